@@ -1,0 +1,30 @@
+export { hostError, isHostError, errorCode, errorMessage } from './errors.ts';
+export type { HostError, HostErrorExtra } from './errors.ts';
+export { firstObject, isRecord } from './records.ts';
+export type { JsonRecord } from './records.ts';
+export {
+  isUuidForm,
+  isHexDigestForm,
+  isSafeCode,
+  isUpperCode,
+  isSafeInteger,
+  utf16Length,
+  utf8ByteLength,
+  randomUuid,
+} from './text-forms.ts';
+export {
+  MAX_JSON_FILE_BYTES,
+  PRIVATE_FOLDER_MODE,
+  PRIVATE_FILE_MODE,
+  jsonFileText,
+  writeJsonFileAtomic,
+  writeJsonFileAtomicSync,
+  readJsonFileSafe,
+  readJsonFileSafeSync,
+  createAtomicJsonWriter,
+} from './json-file.ts';
+export type { AtomicJsonWriter } from './json-file.ts';
+export { systemClock, withTimeLimit } from './time.ts';
+export type { HostClock, TimerHandle, TimerOptions } from './time.ts';
+export { isWindows, pathRules } from './platform.ts';
+export type { OsPlatform } from './platform.ts';

@@ -1,0 +1,13 @@
+import path from 'node:path';
+
+/** The operating system the host runs on; an input wherever Windows behaves differently. */
+export type OsPlatform = NodeJS.Platform;
+
+export function isWindows(platform: OsPlatform): boolean {
+  return platform === 'win32';
+}
+
+/** The path rules of the given platform, independent of the machine running the code. */
+export function pathRules(platform: OsPlatform): path.PlatformPath {
+  return isWindows(platform) ? path.win32 : path.posix;
+}
