@@ -1,0 +1,210 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { isRecord } from '../common/index.ts';
+import type { JsonRecord } from '../common/index.ts';
+import { DEPLOYMENT_DEFAULTS } from './deployment.ts';
+
+export const DEFAULT_CLOUD_ORIGIN: string = DEPLOYMENT_DEFAULTS.cloudOrigin;
+
+export const CONFIG_FILE_NAME = 'runtime-config.json';
+export const CLOUD_ORIGIN_ENV = 'MORVANE_DESKTOP_CLOUD_ORIGIN';
+const DEFAULT_PRODUCT_VERSION = '0.2.1';
+const DEFAULT_OAUTH_SCHEME = 'morvane';
+const OAUTH_SCHEME = /^morvane(?:-[a-z0-9][a-z0-9.-]{0,31})?$/;
+const CLOUD_ORIGIN_ERROR = `${CLOUD_ORIGIN_ENV} must be an exact HTTPS origin.`;
+
+export interface RuntimeConfig {
+  readonly productName: string;
+  readonly desktopDisplayName: string;
+  readonly productVersion: string;
+  readonly buildNumber: string;
+  readonly buildSha: string;
+  readonly publicV1: boolean;
+  readonly desktopDev: boolean;
+  readonly cloudOrigin: string;
+  readonly oauthCallbackScheme: string;
+  readonly updateChannel: string;
+  readonly updateFeedUrl: string;
+  readonly updatePublicKey: string;
+  readonly updateArtifactHosts: readonly string[];
+  readonly webRoot: string;
+  readonly desktopAgentRoot: string;
+  readonly indexHtmlPath: string;
+  readonly titleBarOverlayWidth: number;
+  readonly titleBarOverlayHeight: number;
+}
+
+export interface RuntimeConfigInputs {
+  /** The application folder holding runtime-config.json. */
+  readonly appRoot?: string;
+  /** The packaged resources folder (web/, desktop-agent/). */
+  readonly resourcesRoot?: string;
+  /** The process environment; the real one when not given. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The folder holding the host's own scripts, for the development-checkout fallbacks. */
+  readonly hostScriptDir?: string;
+}
+
+function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The exact origin of an HTTPS address given as a bare origin; empty text for
+ * empty input; fails for anything else.
+ */
+export function normalizedCloudOrigin(raw: unknown): string {
+  if (raw === '' || raw === undefined || raw === null) return '';
+  if (typeof raw !== 'string') throw new Error(CLOUD_ORIGIN_ERROR);
+  const text = raw;
+  // The URL parser silently drops tabs and newlines inside the text; an exact origin has none.
+  // eslint-disable-next-line no-control-regex
+  if (text.trim() !== text || /[\u0000-\u0020\u007f]/.test(text)) throw new Error(CLOUD_ORIGIN_ERROR);
+  const url = parseUrl(text);
+  if (
+    url === undefined ||
+    url.protocol !== 'https:' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    // The parser drops a bare "?" or "#"; the raw text must not carry one either.
+    text.includes('?') ||
+    text.includes('#') ||
+    url.pathname !== '/' ||
+    url.hostname === ''
+  ) {
+    throw new Error(CLOUD_ORIGIN_ERROR);
+  }
+  return url.origin;
+}
+
+/** A registered callback scheme: "morvane" or "morvane-<suffix>"; "morvane" for anything else. */
+export function normalizedOAuthScheme(raw: unknown): string {
+  const text = raw === undefined || raw === null ? '' : textOf(raw);
+  const scheme = text.trim().toLowerCase();
+  if (scheme === '') return DEFAULT_OAUTH_SCHEME;
+  return OAUTH_SCHEME.test(scheme) ? scheme : DEFAULT_OAUTH_SCHEME;
+}
+
+function readConfigFile(appRoot: string | undefined): JsonRecord {
+  if (!appRoot) return {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appRoot, CONFIG_FILE_NAME), 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A file value "turned into text". */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function chooseCloudOrigin(file: JsonRecord, env: Readonly<Record<string, string | undefined>>): string {
+  let raw: unknown;
+  if (Object.hasOwn(file, 'cloudOrigin')) raw = file.cloudOrigin;
+  else if (env[CLOUD_ORIGIN_ENV] !== undefined) raw = env[CLOUD_ORIGIN_ENV];
+  else raw = DEFAULT_CLOUD_ORIGIN;
+  if (raw === '' || raw === null || raw === undefined) return '';
+  try {
+    return normalizedCloudOrigin(textOf(raw));
+  } catch {
+    return '';
+  }
+}
+
+function artifactHosts(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) return Object.freeze([DEPLOYMENT_DEFAULTS.updateHost]);
+  const hosts = value.map((entry: unknown) => textOf(entry).trim().toLowerCase()).filter((entry) => entry !== '');
+  return Object.freeze(hosts);
+}
+
+function acceptedFeedUrl(value: unknown, desktopDev: boolean, hosts: readonly string[]): string {
+  if (desktopDev || value === undefined || value === null) return '';
+  const text = textOf(value).trim();
+  if (text === '') return '';
+  const url = parseUrl(text);
+  if (
+    url === undefined ||
+    url.protocol !== 'https:' ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    text.includes('?') ||
+    text.includes('#') ||
+    // The parser already blanks the default port 443.
+    url.port !== '' ||
+    !hosts.includes(url.hostname.toLowerCase())
+  ) {
+    return '';
+  }
+  return url.href;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const OWN_SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** The frozen configuration record. Never fails: every fault falls back silently. */
+export function loadRuntimeConfig(inputs: RuntimeConfigInputs = {}): RuntimeConfig {
+  const env = inputs.env ?? process.env;
+  const file = readConfigFile(inputs.appRoot);
+  const productVersion = nonEmptyText(file.productVersion) ?? DEFAULT_PRODUCT_VERSION;
+  const buildNumber = nonEmptyText(file.buildNumber) ?? `${productVersion}-win`;
+  const buildSha = typeof file.buildSha === 'string' ? file.buildSha.replace(/[^0-9a-fA-F]/g, '').slice(0, 40) : '';
+  const publicV1 = file.publicV1 !== false;
+  const desktopDev = file.desktopDev === true;
+  const updateArtifactHosts = artifactHosts(file.updateArtifactHosts);
+  const filePublicKey = typeof file.updatePublicKey === 'string' ? file.updatePublicKey.trim() : '';
+
+  const developmentRoot = path.resolve(inputs.hostScriptDir ?? OWN_SCRIPT_DIR, '..', '..', '..');
+  const resourcesRoot = inputs.resourcesRoot;
+  const webRoot =
+    resourcesRoot && isFile(path.join(resourcesRoot, 'web', 'index.html')) ? path.join(resourcesRoot, 'web') : developmentRoot;
+  const desktopAgentRoot =
+    resourcesRoot && isFile(path.join(resourcesRoot, 'desktop-agent', 'sidecar'))
+      ? path.join(resourcesRoot, 'desktop-agent')
+      : path.join(developmentRoot, 'desktop', 'agent-tools');
+
+  return Object.freeze({
+    productName: 'Morvane',
+    desktopDisplayName: 'Morvane Desktop',
+    productVersion,
+    buildNumber,
+    buildSha,
+    publicV1,
+    desktopDev,
+    cloudOrigin: chooseCloudOrigin(file, env),
+    oauthCallbackScheme: normalizedOAuthScheme(nonEmptyText(file.oauthCallbackScheme) ?? DEFAULT_OAUTH_SCHEME),
+    updateChannel: nonEmptyText(file.updateChannel) ?? 'internal',
+    updateFeedUrl: acceptedFeedUrl(file.updateFeedUrl, desktopDev, updateArtifactHosts),
+    updatePublicKey: filePublicKey || DEPLOYMENT_DEFAULTS.updatePublicKey,
+    updateArtifactHosts,
+    webRoot,
+    desktopAgentRoot,
+    indexHtmlPath: path.join(webRoot, 'index.html'),
+    titleBarOverlayWidth: 138,
+    titleBarOverlayHeight: 39,
+  });
+}
