@@ -49,6 +49,7 @@ export function createPolicyTree(): PolicyTree {
   link('site/dirlink', '../outside');
   link('site/dangling.html', 'missing.html');
   link('site/.link.html', 'index.html');
+  link('site/sub/.html', '../notes.txt');
   link('site-link', 'site');
   link('outside/to-site.html', '../site/index.html');
 

@@ -136,19 +136,23 @@ describe('URL policy on a real tree', () => {
     }
     assert.equal(resolveLocalHtmlTarget(`${url('site')}/`, host), undefined);
     assert.equal(resolveLocalHtmlTarget('https://example.com/index.html', host), undefined);
+    // A file named just ".html" is a page by its extension, but a link of that name to a text file is not.
+    assert.equal(resolveLocalHtmlTarget(url('site/.html'), host)?.filePath, tree.at('site/.html'));
+    assert.equal(resolveLocalHtmlTarget(url('site/sub/.html'), host), undefined);
   });
 
   it('allows below the root only regular files of the listed kinds, outside every dot-name', () => {
     const allowed = ['index.html', 'about.htm', 'Page.HTML', 'style.css', 'app.js', 'app.mjs', 'data.json',
       'logo.png', 'sub/deep.html', 'sub/pic.svg', 'inner-link.html', '.link.html'];
     const refused = ['notes.txt', 'feed.xml', '.hidden/page.html', '.hidden/style.css', '.env.json', '.html',
-      'sub/.secret.js', 'folder.html', 'escape.html', 'escape.css', 'fake.html', 'fake-outside.html',
+      'sub/.secret.js', 'sub/.html', 'folder.html', 'escape.html', 'escape.css', 'fake.html', 'fake-outside.html',
       'hidden-link.html', 'dirlink/secret.html', 'dirlink/secret.css', 'dangling.html', 'missing.css', ''];
     for (const name of allowed) assert.equal(isAllowedLocalResourceUrl(url(`site/${name}`), tree.site, undefined, host), true, name);
     for (const name of refused) assert.equal(isAllowedLocalResourceUrl(url(`site/${name}`), tree.site, undefined, host), false, name);
-    for (const name of ['site-evil/page.html', 'outside/secret.html', 'outside/to-site.html']) {
-      assert.equal(isAllowedLocalResourceUrl(url(name), tree.site, undefined, host), name === 'outside/to-site.html' ? true : false, name);
-    }
+    assert.equal(isAllowedLocalResourceUrl(url('site-evil/page.html'), tree.site, undefined, host), false);
+    assert.equal(isAllowedLocalResourceUrl(url('outside/secret.html'), tree.site, undefined, host), false);
+    // A link is judged by where it leads, also one from outside into the root.
+    assert.equal(isAllowedLocalResourceUrl(url('outside/to-site.html'), tree.site, undefined, host), true);
     assert.equal(isAllowedLocalResourceUrl(url('site/style.css'), tree.site, { htmlOnly: true }, host), false);
     assert.equal(isAllowedLocalResourceUrl(url('site/index.html'), tree.site, { htmlOnly: true }, host), true);
   });
