@@ -155,16 +155,11 @@ export function localFilePathFromUrl(value: unknown, platform: OsPlatform): Loca
   }
 }
 
-interface CanonicalFile {
-  readonly path: string;
-}
-
 /** The canonical path of a regular file outside UNC form, or absent. */
-function canonicalRegularFile(path: string, fileSystem: UrlPolicyFileSystem): CanonicalFile | undefined {
+function canonicalRegularFile(path: string, fileSystem: UrlPolicyFileSystem): string | undefined {
   const canonical = fileSystem.realpathSync(path);
   if (typeof canonical !== 'string' || canonical === '' || isUncForm(canonical)) return undefined;
-  if (!fileSystem.statSync(canonical).isFile()) return undefined;
-  return { path: canonical };
+  return fileSystem.statSync(canonical).isFile() ? canonical : undefined;
 }
 
 export function resolveLocalHtmlTarget(value: unknown, host: UrlPolicyHost): LocalHtmlTarget | undefined {
@@ -173,17 +168,17 @@ export function resolveLocalHtmlTarget(value: unknown, host: UrlPolicyHost): Loc
     const info = localFilePathFromUrl(value, platform);
     if (info === undefined) return undefined;
     if (!LOCAL_HTML_EXTENSIONS.includes(extensionOf(info.path, platform))) return undefined;
-    const file = canonicalRegularFile(info.path, fileSystem);
-    if (file === undefined) return undefined;
+    const filePath = canonicalRegularFile(info.path, fileSystem);
+    if (filePath === undefined) return undefined;
     // A link named like a page must also lead to a page.
-    if (!LOCAL_HTML_EXTENSIONS.includes(extensionOf(file.path, platform))) return undefined;
-    const target = pathToFileURL(file.path, { windows: isWindows(platform) });
+    if (!LOCAL_HTML_EXTENSIONS.includes(extensionOf(filePath, platform))) return undefined;
+    const target = pathToFileURL(filePath, { windows: isWindows(platform) });
     target.search = info.url.search;
     target.hash = info.url.hash;
     return Object.freeze({
       url: target.href,
-      filePath: file.path,
-      rootDir: pathRules(platform).dirname(file.path),
+      filePath,
+      rootDir: pathRules(platform).dirname(filePath),
     });
   } catch {
     return undefined;
@@ -209,11 +204,11 @@ export function isAllowedLocalResourceUrl(
 
     const info = localFilePathFromUrl(value, platform);
     if (info === undefined) return false;
-    const file = canonicalRegularFile(info.path, fileSystem);
-    if (file === undefined) return false;
+    const filePath = canonicalRegularFile(info.path, fileSystem);
+    if (filePath === undefined) return false;
 
     const rootForm = normalizeFsPath(canonicalRoot, platform);
-    const fileForm = normalizeFsPath(file.path, platform);
+    const fileForm = normalizeFsPath(filePath, platform);
     const prefix = rootForm.endsWith(rules.sep) ? rootForm : rootForm + rules.sep;
     if (!fileForm.startsWith(prefix)) return false;
 
@@ -225,7 +220,7 @@ export function isAllowedLocalResourceUrl(
     if (pieces.some((piece) => piece.startsWith('.'))) return false;
 
     const allowed = options?.htmlOnly === true ? LOCAL_HTML_EXTENSIONS : ALLOWED_LOCAL_EXTENSIONS;
-    return allowed.includes(extensionOf(file.path, platform));
+    return allowed.includes(extensionOf(filePath, platform));
   } catch {
     return false;
   }
