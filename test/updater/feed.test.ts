@@ -102,6 +102,17 @@ describe('verifyEd25519', () => {
     const message = Buffer.from('signed bytes');
     const signature = sign(null, message, key.privateKey);
     const good = signature.toString('base64');
+    // A signature whose base64url text really differs from its base64 text: it must hold "+" or "/".
+    let urlSafeMessage = message;
+    let urlSafeSignature = '';
+    for (let n = 0; urlSafeSignature === ''; n += 1) {
+      const candidate = Buffer.from(`signed bytes ${n}`);
+      const text = sign(null, candidate, key.privateKey).toString('base64');
+      if (/[+/]/.test(text)) {
+        urlSafeMessage = candidate;
+        urlSafeSignature = Buffer.from(text, 'base64').toString('base64url');
+      }
+    }
     assert.equal(verifyEd25519(message, good, key.publicKey), true);
     assert.equal(verifyEd25519(message, ` ${good}\n`, `\t${key.publicKey} `), true);
     assert.equal(verifyEd25519(message, good.replace(/=+$/, ''), key.publicKey.replace(/=+$/, '')), true);
@@ -114,7 +125,7 @@ describe('verifyEd25519', () => {
       [message, good, Buffer.concat([Buffer.from(ED25519_SPKI_PREFIX), key.raw]).toString('base64')],
       [message, good, ''],
       [message, '', key.publicKey],
-      [message, signature.toString('base64url'), key.publicKey],
+      [urlSafeMessage, urlSafeSignature, key.publicKey],
       [message, `${good.slice(0, 40)} ${good.slice(40)}`, key.publicKey],
       [message, `${good}!`, key.publicKey],
       [message, good, makeKey().publicKey],
