@@ -1,6 +1,7 @@
 import path from 'node:path';
 
-import { hostError, isRecord, utf8ByteLength } from '../common/index.ts';
+import { hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
+import type { HostClock } from '../common/index.ts';
 import { loadVaultEnvelope, writeVaultEnvelope } from './vault-file.ts';
 
 /** Credential keys and in-memory references alike. */
@@ -30,6 +31,8 @@ export interface CredentialStoreOptions {
   /** The per-user data folder. */
   readonly storageDir: string;
   readonly encryption?: OsStringEncryption | undefined;
+  /** Stamps `updatedAt`; the system clock when not given. */
+  readonly clock?: Pick<HostClock, 'now'> | undefined;
 }
 
 export interface ProviderCredentialStatus {
@@ -109,6 +112,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     throw hostError('CREDENTIAL_STORAGE_UNAVAILABLE', 'Credential storage directory is required.');
   }
   const encryption = options.encryption;
+  const clock = options.clock ?? systemClock;
   const storePath = path.join(storageDir, CREDENTIAL_VAULT_RELATIVE_PATH);
   const sessionSecrets = new Map<string, string>();
 
@@ -159,7 +163,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     // Encrypting first means an unavailable facility or a bad secret fails before the file is read.
     const value = encrypt(secret);
     const envelope = loadVaultEnvelope(storePath);
-    envelope.items[checked] = { cipher: CREDENTIAL_CIPHER_TAG, value, updatedAt: Date.now() };
+    envelope.items[checked] = { cipher: CREDENTIAL_CIPHER_TAG, value, updatedAt: clock.now() };
     writeVaultEnvelope(storePath, envelope);
   }
 
