@@ -84,11 +84,6 @@ describe('persistent secrets with working encryption', () => {
     assert.match(String(entry.value), /^[A-Za-z0-9+/]+=*$/);
     assert.ok(Number.isInteger(entry.updatedAt) && Math.abs(Number(entry.updatedAt) - Date.now()) < 60_000);
 
-    const stamped = createCredentialStore({ storageDir: dataDir, encryption, clock: { now: () => 1_700_000_000_123 } });
-    stamped.setSecret('openai:work', 'rotated');
-    assert.equal(vault().items['openai:work']?.updatedAt, 1_700_000_000_123);
-    assert.equal(store.readUserApiKey('openai', 'work'), 'rotated');
-
     assert.equal(store.readUserApiKey('openai', 'work'), secret);
     assert.equal(store.getSecret('openai:work'), secret);
     assert.equal(store.hasSecret('openai:work'), true);
@@ -97,6 +92,11 @@ describe('persistent secrets with working encryption', () => {
       storage: 'keychain',
       available: true,
     });
+
+    const stamped = createCredentialStore({ storageDir: dataDir, encryption, clock: { now: () => 1_700_000_000_123 } });
+    stamped.setSecret('openai:work', 'rotated');
+    assert.equal(vault().items['openai:work']?.updatedAt, 1_700_000_000_123);
+    assert.equal(store.readUserApiKey('openai', 'work'), 'rotated');
   });
 
   it('files a missing or blank account under "default"', () => {
