@@ -410,6 +410,10 @@ export function sourcePlatform(value: unknown): SourcePlatform | undefined {
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
   if (url.port !== '' || url.hash !== '') return undefined;
+  // The host must already be written as the parser reads it: no full-width or
+  // otherwise mapped characters that only become a listed host after parsing.
+  const writtenHost = authority.toLowerCase();
+  if (writtenHost !== url.hostname && writtenHost !== `${url.hostname}:443`) return undefined;
   // Dot segments or characters the parser had to escape make the path sent differ from the one checked.
   const rest = authorityEnd < 0 ? '' : afterScheme.slice(authorityEnd);
   const rawPath = rest.slice(0, rest.search(/[?#]|$/));
