@@ -4,8 +4,13 @@ import { hostError, isRecord, systemClock, utf8ByteLength } from '../common/inde
 import type { HostClock } from '../common/index.ts';
 import { loadVaultEnvelope, writeVaultEnvelope } from './vault-file.ts';
 
-/** Credential keys and in-memory references alike. */
-export const CREDENTIAL_KEY_PATTERN = /^[A-Za-z0-9._:@/-]{1,200}$/;
+const KEY_FORM = /^[A-Za-z0-9._:@/-]{1,200}$/;
+
+/**
+ * Credential keys and in-memory references alike. Handed out as a copy: the
+ * checks use a private one that no caller can recompile.
+ */
+export const CREDENTIAL_KEY_PATTERN = new RegExp(KEY_FORM.source);
 
 /** A secret is at most this many bytes of UTF-8. */
 export const MAX_SECRET_BYTES = 64 * 1024;
@@ -73,7 +78,7 @@ function rejectedEntry(): Error {
 }
 
 export function isCredentialKey(value: unknown): value is string {
-  return typeof value === 'string' && CREDENTIAL_KEY_PATTERN.test(value);
+  return typeof value === 'string' && KEY_FORM.test(value);
 }
 
 function checkedKey(value: unknown): string {

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { errorCode } from '../../src/common/index.ts';
 import {
   CREDENTIAL_CIPHER_TAG,
+  CREDENTIAL_KEY_PATTERN,
   CREDENTIAL_VAULT_BACKEND,
   createCredentialStore,
 } from '../../src/credential-store/index.ts';
@@ -156,6 +157,13 @@ describe('refusals before the file is touched', () => {
       rejects(() => store.storeSessionUserApiKey(key, 'x'), 'INVALID_REQUEST', 'Invalid credential identifier.');
       rejects(() => store.retireUserApiKey(key), 'INVALID_REQUEST', 'Invalid credential identifier.');
     }
+    assert.equal(CREDENTIAL_KEY_PATTERN.test('a'.repeat(200)), true);
+    assert.equal(CREDENTIAL_KEY_PATTERN.test('a'.repeat(201)), false);
+    // Recompiling the exported pattern must not loosen the store's own check.
+    const source = CREDENTIAL_KEY_PATTERN.source;
+    CREDENTIAL_KEY_PATTERN.compile('.*');
+    rejects(() => store.setSecret('has space', 'x'), 'INVALID_REQUEST', 'Invalid credential identifier.');
+    CREDENTIAL_KEY_PATTERN.compile(source);
     store.setSecret('a'.repeat(200), 'x');
     store.setSecret('A-z_0.9:@/x', 'x');
     rejects(() => store.storeUserApiKey('openai', 'a'.repeat(200), 'x'), 'INVALID_REQUEST', 'Invalid credential identifier.');
