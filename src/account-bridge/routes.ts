@@ -1,3 +1,4 @@
+import { normalizedCloudOrigin } from '../config/index.ts';
 import { hostError, isRecord, utf8ByteLength } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 
@@ -619,25 +620,13 @@ export function inspirationTranscriptionRequest(method: unknown, input: unknown)
 const LEGAL_KINDS = ['terms', 'privacy'] as const;
 const LEGAL_LOCALES = ['zh-CN', 'en-US'] as const;
 
-/** The origin of an exact HTTPS origin text (scheme, host, optional port, nothing else), or undefined. */
 function exactHttpsOrigin(raw: unknown): string | undefined {
-  if (typeof raw !== 'string' || raw === '' || raw.trim() !== raw) return undefined;
-  // The parser drops an empty query, fragment or user part; the text itself must not carry them.
-  if (raw.includes('?') || raw.includes('#') || raw.includes('@') || raw.includes('\\')) return undefined;
-  if (!/^https:\/\//i.test(raw)) return undefined;
-  let url: URL;
   try {
-    url = new URL(raw);
+    const origin = normalizedCloudOrigin(raw);
+    return origin === '' ? undefined : origin;
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
-  if (url.search !== '' || url.hash !== '' || url.pathname !== '/' || url.hostname === '') return undefined;
-  // "https://host" and "https://host/" only: no other spelling of the root path.
-  const afterScheme = raw.slice('https://'.length);
-  const slash = afterScheme.indexOf('/');
-  if (slash >= 0 && slash !== afterScheme.length - 1) return undefined;
-  return url.origin;
 }
 
 /** The address of a legal document on the cloud origin, or undefined for an unknown kind, locale or origin. */

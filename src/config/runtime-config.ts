@@ -74,10 +74,11 @@ export function normalizedCloudOrigin(raw: unknown): string {
     url.password !== '' ||
     url.search !== '' ||
     url.hash !== '' ||
-    // The parser drops a bare "?" or "#"; the raw text must not carry one either.
-    text.includes('?') ||
-    text.includes('#') ||
+    // The parser quietly repairs "https:host", "https://@host", backslashes and a bare "?"
+    // or "#"; an exact origin is written in the one plain form.
+    /[?#@\\]/.test(text) ||
     url.pathname !== '/' ||
+    !/^https:\/\/[^/]+\/?$/i.test(text) ||
     url.hostname === ''
   ) {
     throw new Error(CLOUD_ORIGIN_ERROR);

@@ -75,6 +75,10 @@ describe('normalizedCloudOrigin', () => {
     'cloud.example',
     'https://',
     'file:///etc/passwd',
+    'https:cloud.example',
+    'https://@cloud.example',
+    'https:\\\\cloud.example',
+    'https://cloud.example//',
   ];
   for (const input of refused) {
     it(`refuses ${JSON.stringify(input)} with the fixed message`, () => {
