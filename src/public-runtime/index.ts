@@ -20,3 +20,12 @@ export type {
 } from './local-call.ts';
 export { runtimeError, errorPayload, isPricingRejection, PRICING_UNAVAILABLE_MESSAGE } from './runtime-error.ts';
 export type { ErrorPayload } from './runtime-error.ts';
+export { DesktopRunLease, monotonicNowMs, leaseSystemClock, LEASE_TICK_MS } from './run-lease.ts';
+export type { LeaseCreateOptions, LeaseLossCode, LeaseParameters, RunLease } from './run-lease.ts';
+export { boundedUTF8Text } from './tool-text.ts';
+export type { BoundedText, CutLimits } from './tool-text.ts';
+export { browserRecoveryHint, browserUploadResult, toolUploadResult, hostSkillActivity } from './tool-upload.ts';
+export { commandPresentation } from './command-presentation.ts';
+export type { CommandPresentation } from './command-presentation.ts';
+export { projectToolResult, reconciliationFact, toolErrorCode } from './tool-projection.ts';
+export type { ProjectionInput, ReconciliationFact } from './tool-projection.ts';
