@@ -5,8 +5,8 @@ import { describe, it } from 'node:test';
 
 import { canonicalJsonBuffer } from '../../src/public-runtime/index.ts';
 
-// RFC 8785 conformance inputs and outputs, from the shared public test data.
-const JCS = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'testdata', 'jcs');
+// RFC 8785 conformance inputs and outputs (provenance in fixtures/README.md).
+const JCS = join(import.meta.dirname, 'fixtures', 'jcs');
 
 describe('canonical JSON', () => {
   it('matches the RFC 8785 test data byte for byte', () => {
