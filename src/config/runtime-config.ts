@@ -47,12 +47,20 @@ export interface RuntimeConfigInputs {
   readonly hostScriptDir?: string;
 }
 
-function parseUrl(text: string): URL | undefined {
+/**
+ * An absolute HTTPS address with no user information, query or fragment, also
+ * counting the bare "?", "#" and "@" the parser would quietly drop.
+ */
+function plainHttpsUrl(text: string): URL | undefined {
+  let url: URL;
   try {
-    return new URL(text);
+    url = new URL(text);
   } catch {
     return undefined;
   }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
+  if (url.search !== '' || url.hash !== '' || /[?#@]/.test(text)) return undefined;
+  return url;
 }
 
 /**
@@ -62,27 +70,14 @@ function parseUrl(text: string): URL | undefined {
 export function normalizedCloudOrigin(raw: unknown): string {
   if (raw === '' || raw === undefined || raw === null) return '';
   if (typeof raw !== 'string') throw new Error(CLOUD_ORIGIN_ERROR);
-  const text = raw;
-  // The URL parser silently drops tabs and newlines inside the text; an exact origin has none.
+  // The parser silently drops tabs and newlines inside the text and repairs "https:host"
+  // and backslashes; an exact origin is written in the one plain form.
   // eslint-disable-next-line no-control-regex
-  if (text.trim() !== text || /[\u0000-\u0020\u007f]/.test(text)) throw new Error(CLOUD_ORIGIN_ERROR);
-  const url = parseUrl(text);
-  if (
-    url === undefined ||
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    // The parser quietly repairs "https:host", "https://@host", backslashes and a bare "?"
-    // or "#"; an exact origin is written in the one plain form.
-    /[?#@\\]/.test(text) ||
-    url.pathname !== '/' ||
-    !/^https:\/\/[^/]+\/?$/i.test(text) ||
-    url.hostname === ''
-  ) {
+  if (raw.trim() !== raw || /[\u0000-\u0020\u007f\\]/.test(raw) || !/^https:\/\/[^/]+\/?$/i.test(raw)) {
     throw new Error(CLOUD_ORIGIN_ERROR);
   }
+  const url = plainHttpsUrl(raw);
+  if (url === undefined || url.pathname !== '/' || url.hostname === '') throw new Error(CLOUD_ORIGIN_ERROR);
   return url.origin;
 }
 
@@ -138,22 +133,9 @@ function acceptedFeedUrl(value: unknown, desktopDev: boolean, hosts: readonly st
   if (desktopDev || value === undefined || value === null) return '';
   const text = textOf(value).trim();
   if (text === '') return '';
-  const url = parseUrl(text);
-  if (
-    url === undefined ||
-    url.protocol !== 'https:' ||
-    url.username !== '' ||
-    url.password !== '' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    text.includes('?') ||
-    text.includes('#') ||
-    // The parser already blanks the default port 443.
-    url.port !== '' ||
-    !hosts.includes(url.hostname.toLowerCase())
-  ) {
-    return '';
-  }
+  const url = plainHttpsUrl(text);
+  // The parser already blanks the default port 443.
+  if (url === undefined || url.port !== '' || !hosts.includes(url.hostname.toLowerCase())) return '';
   return url.href;
 }
 
