@@ -12,6 +12,7 @@ import {
   writeJsonFileAtomicSync,
 } from '../common/index.ts';
 import type { HostClock } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 import { appendDiagnosticsLine, diagnosticsCursorOffset, readDiagnosticsPage } from './diagnostics-log.ts';
 import type { DiagnosticsPage, DiagnosticsRecord } from './diagnostics-log.ts';
 import { cutText, isoTime } from './text-rules.ts';
@@ -74,6 +75,7 @@ export function createDiagnosticsStore(options: DiagnosticsStoreOptions): Diagno
   const folderPath = path.join(options.storageDir, DIAGNOSTICS_FOLDER);
   const preferencesFile = path.join(folderPath, DIAGNOSTICS_PREFERENCES_FILE);
   const logFile = path.join(folderPath, DIAGNOSTICS_LOG_FILE);
+  removeStaleTemporarySiblings(preferencesFile);
   // A preferences file of any other shape counts as missing: recording stays on.
   const preferences = readJsonFileSafeSync(preferencesFile, undefined);
   let enabled = !(isRecord(preferences) && preferences.enabled === false);

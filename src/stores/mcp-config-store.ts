@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { hostError, isRecord, randomUuid, readJsonFileSafe, systemClock, writeJsonFileAtomic } from '../common/index.ts';
 import type { HostClock } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 import { createSerialQueue } from './serial-queue.ts';
 import { trimmedText } from './text-rules.ts';
 
@@ -94,6 +95,7 @@ export function createMcpConfigStore(options: McpConfigStoreOptions): McpConfigS
   const clock = options.clock ?? systemClock;
   const file = path.join(options.storageDir, MCP_CONFIGURATIONS_FILE);
   const serial = createSerialQueue();
+  removeStaleTemporarySiblings(file);
 
   const load = async () => readMcpServerList(await readJsonFileSafe(file, undefined));
 

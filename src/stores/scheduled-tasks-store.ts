@@ -11,6 +11,7 @@ import {
   writeJsonFileAtomicSync,
 } from '../common/index.ts';
 import type { HostClock } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 import {
   MAX_SCHEDULED_RUNS,
   SCHEDULED_TASKS_SCHEMA_VERSION,
@@ -59,6 +60,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
   const clock = options.clock ?? systemClock;
   const file = path.join(options.storageDir, SCHEDULED_TASKS_FILE);
   const writer = createAtomicJsonWriter();
+  removeStaleTemporarySiblings(file);
   const state: ScheduledTasksState = readScheduledTasksState(readJsonFileSafeSync(file, undefined));
 
   if (recoverInterruptedRuns(state)) {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -12,6 +13,7 @@ import {
   writeJsonFileAtomic,
 } from '../common/index.ts';
 import type { HostClock } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 import { readFileBytesSafe, writeTextFileAtomic } from '../common/text-file.ts';
 import { MAX_SKILL_BYTES, notSkillText, parseSkillFile, unreadableSkillFile } from './skill-file.ts';
 import { createSerialQueue } from './serial-queue.ts';
@@ -111,12 +113,22 @@ function decodeUtf8(bytes: Buffer): string | undefined {
   }
 }
 
+function skillFolderIds(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder).filter(isSkillId);
+  } catch {
+    return [];
+  }
+}
+
 export function createSkillStore(options: SkillStoreOptions): SkillStore {
   const clock = options.clock ?? systemClock;
   const folder = path.join(options.storageDir, SKILLS_FOLDER);
   const manifestFile = path.join(folder, SKILL_MANIFEST_FILE);
   const skillFile = (id: string) => path.join(folder, id, SKILL_FILE_NAME);
   const serial = createSerialQueue();
+  removeStaleTemporarySiblings(manifestFile);
+  for (const id of skillFolderIds(folder)) removeStaleTemporarySiblings(skillFile(id));
 
   const loadManifest = async (): Promise<Manifest> => readSkillManifest(await readJsonFileSafe(manifestFile, undefined));
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { hostError, isRecord, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 
 export type ToolModeId = 'ask' | 'workspace' | 'full';
 
@@ -111,6 +112,7 @@ function loadPolicyFile(file: string): PolicyFile {
 
 export function createToolPermissionPolicy(options: ToolPermissionPolicyOptions): ToolPermissionPolicy {
   const file = path.join(options.storageDir, TOOL_PERMISSION_POLICY_FILE);
+  removeStaleTemporarySiblings(file);
   const persisted = loadPolicyFile(file);
   let accountId: string | undefined;
   let mode: ToolModeId = 'ask';

@@ -11,6 +11,7 @@ import {
   writeJsonFileAtomicSync,
 } from '../common/index.ts';
 import type { OsPlatform } from '../common/index.ts';
+import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 import { cutText } from './text-rules.ts';
 import {
   checkedRelativePath,
@@ -142,6 +143,8 @@ export function createWorkspaceStore(options: WorkspaceStoreOptions): WorkspaceS
   const bindingsFile = path.join(options.storageDir, WORKSPACE_BINDINGS_FILE);
   const hiddenFile = path.join(options.storageDir, HIDDEN_WORKSPACE_PROJECTS_FILE);
   const builtDefaultPath = path.join(options.storageDir, DEFAULT_WORKSPACE_FOLDER);
+  removeStaleTemporarySiblings(bindingsFile);
+  removeStaleTemporarySiblings(hiddenFile);
   const bindings = loadBindings(platform, bindingsFile);
   const hidden = loadHidden(hiddenFile);
 
