@@ -3,8 +3,12 @@ import { hostError, isWindows, pathRules } from '../common/index.ts';
 
 /** The form two paths are compared in: Windows paths are the same without regard to case. */
 export function workspacePathKey(platform: OsPlatform, value: string): string {
-  if (!isWindows(platform)) return value;
-  return pathRules(platform).normalize(value).toLowerCase();
+  const rules = pathRules(platform);
+  let key = isWindows(platform) ? rules.normalize(value).toLowerCase() : value;
+  // A trailing separator names the same folder; a root such as C:\ or / keeps its own.
+  const rootLength = rules.parse(key).root.length;
+  while (key.length > rootLength && key.endsWith(rules.sep)) key = key.slice(0, -1);
+  return key;
 }
 
 export function isSameWorkspacePath(platform: OsPlatform, left: string, right: string): boolean {
