@@ -220,6 +220,17 @@ describe('scheduled tasks store', () => {
     assert.equal(snapshot.tasks[0]?.enabled, false);
   });
 
+  it('passes a failed write on to the caller, keeping the change in memory and pushing nothing', async () => {
+    const { store, target, pushed } = setUp();
+    fs.mkdirSync(path.join(target, 'blocked'), { recursive: true });
+    await assert.rejects(store.save('a', { name: 'n', prompt: 'p' }));
+    assert.equal(store.list('a').tasks.length, 1);
+    assert.deepEqual(pushed, []);
+    fs.rmSync(target, { recursive: true });
+    await store.save('a', { name: 'second', prompt: 'p' });
+    assert.equal((JSON.parse(fs.readFileSync(target, 'utf8')) as { tasks: unknown[] }).tasks.length, 2);
+  });
+
   it('answers copies that cannot change the store', async () => {
     const { store } = setUp();
     const { task: saved } = await store.save('a', { name: 'n', prompt: 'p' });

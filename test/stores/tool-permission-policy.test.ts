@@ -130,6 +130,19 @@ describe('tool permission policy', () => {
     assert.equal(policy.shouldAutoApprove('bash'), false);
   });
 
+  it('passes a failed write on, with the mode already changed in memory', () => {
+    const storageDir = dataFolder();
+    fs.mkdirSync(path.join(policyFile(storageDir), 'blocked'), { recursive: true });
+    const policy = createToolPermissionPolicy({ storageDir });
+    policy.activate('a');
+    assert.throws(() => policy.setMode('full'));
+    assert.equal(policy.currentMode, 'full');
+    assert.deepEqual(
+      fs.readdirSync(path.dirname(policyFile(storageDir))),
+      ['tool-permission-policy.json'],
+    );
+  });
+
   it('refuses a mode that is not one of the three and changes nothing', () => {
     const storageDir = dataFolder();
     const policy = createToolPermissionPolicy({ storageDir });
