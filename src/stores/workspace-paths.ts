@@ -1,0 +1,50 @@
+import type { OsPlatform } from '../common/index.ts';
+import { hostError, isWindows, pathRules } from '../common/index.ts';
+
+/** The form two paths are compared in: Windows paths are the same without regard to case. */
+export function workspacePathKey(platform: OsPlatform, value: string): string {
+  const rules = pathRules(platform);
+  let key = isWindows(platform) ? rules.normalize(value).toLowerCase() : value;
+  // A trailing separator names the same folder; a root such as C:\ or / keeps its own.
+  const rootLength = rules.parse(key).root.length;
+  while (key.length > rootLength && key.endsWith(rules.sep)) key = key.slice(0, -1);
+  return key;
+}
+
+export function isSameWorkspacePath(platform: OsPlatform, left: string, right: string): boolean {
+  return workspacePathKey(platform, left) === workspacePathKey(platform, right);
+}
+
+/** Whether `target` is `root` or lies below it; both are taken as already resolved. */
+export function isWithinWorkspaceRoot(platform: OsPlatform, root: string, target: string): boolean {
+  const rootKey = workspacePathKey(platform, root);
+  const targetKey = workspacePathKey(platform, target);
+  if (targetKey === rootKey) return true;
+  const separator = pathRules(platform).sep;
+  const prefix = rootKey.endsWith(separator) ? rootKey : `${rootKey}${separator}`;
+  return targetKey.startsWith(prefix);
+}
+
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+
+export function pathDenied(): Error {
+  return hostError('PATH_DENIED', 'The path is outside the selected workspace.');
+}
+
+/**
+ * A page-given relative path in "/" form, refused when it could name anything
+ * but a place below the root (absolute, drive-qualified, or holding a NUL).
+ */
+export function checkedRelativePath(platform: OsPlatform, relativePath: unknown): string {
+  const given = typeof relativePath === 'string' && relativePath !== '' ? relativePath : '.';
+  const slashed = given.replace(/\\/g, '/');
+  if (slashed.includes('\0') || DRIVE_PREFIX.test(slashed) || slashed.startsWith('/')) throw pathDenied();
+  if (pathRules(platform).isAbsolute(slashed)) throw pathDenied();
+  return slashed;
+}
+
+/** The name a project shows when none was given: its folder's last component, else the whole path. */
+export function folderDisplayName(platform: OsPlatform, folder: string): string {
+  const base = pathRules(platform).basename(folder);
+  return base !== '' ? base : folder;
+}
