@@ -24,6 +24,8 @@ export {
   createAtomicJsonWriter,
 } from './json-file.ts';
 export type { AtomicJsonWriter } from './json-file.ts';
+export { writeTextFileAtomic, writeTextFileAtomicSync, readFileBytesSafe, readFileBytesSafeSync } from './text-file.ts';
+export { removeStaleTemporarySiblings } from './temporary-files.ts';
 export { systemClock, withTimeLimit } from './time.ts';
 export type { HostClock, TimerHandle, TimerOptions } from './time.ts';
 export { isWindows, pathRules } from './platform.ts';

@@ -1,18 +1,15 @@
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-
 import { hostError } from './errors.ts';
+import {
+  readFileBytesSafe,
+  readFileBytesSafeSync,
+  writeTextFileAtomic,
+  writeTextFileAtomicSync,
+} from './text-file.ts';
+
+export { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './text-file.ts';
 
 /** Reads refuse files above this size without reading them. */
 export const MAX_JSON_FILE_BYTES = 16 * 1024 * 1024;
-
-export const PRIVATE_FOLDER_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
-
-// O_NOFOLLOW makes the open itself refuse a link that appeared after lstat; Windows has none.
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 /** Two-space JSON plus one newline; fails before any file is touched when the value has no JSON form. */
 export function jsonFileText(value: unknown): string {
@@ -26,62 +23,20 @@ export function jsonFileText(value: unknown): string {
   return `${text}\n`;
 }
 
-function temporarySibling(target: string): string {
-  return `${target}.${randomUUID()}.tmp`;
-}
-
 /**
- * Writes `value` so that readers see either the old file or the whole new one:
- * a fresh 0600 sibling is written, flushed and renamed over the target.
+ * Writes `value` so that readers see either the old file or the whole new one
+ * (see writeTextFileAtomic). A value with no JSON form fails before any file is touched.
  */
 export async function writeJsonFileAtomic(target: string, value: unknown): Promise<void> {
-  const text = jsonFileText(value);
-  await fsp.mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const temporary = temporarySibling(target);
-  const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
-  try {
-    try {
-      await handle.writeFile(text, 'utf8');
-      try {
-        await handle.sync();
-      } catch {
-        // Some file systems refuse fsync; the rename still gives readers a whole file.
-      }
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, target);
-  } catch (error) {
-    await fsp.rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await writeTextFileAtomic(target, jsonFileText(value));
 }
 
-/** The same write for callers that must finish before they return (start-up, process exit). */
 export function writeJsonFileAtomicSync(target: string, value: unknown): void {
-  const text = jsonFileText(value);
-  fs.mkdirSync(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  const temporary = temporarySibling(target);
-  const descriptor = fs.openSync(temporary, 'wx', PRIVATE_FILE_MODE);
-  try {
-    try {
-      fs.writeFileSync(descriptor, text, 'utf8');
-      try {
-        fs.fsyncSync(descriptor);
-      } catch {
-        // See writeJsonFileAtomic.
-      }
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temporary, target);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeTextFileAtomicSync(target, jsonFileText(value));
 }
 
-function parseOr<T>(bytes: Buffer, fallback: T): unknown {
+function parseOr(bytes: Buffer | undefined, fallback: unknown): unknown {
+  if (bytes === undefined) return fallback;
   try {
     return JSON.parse(bytes.toString('utf8')) as unknown;
   } catch {
@@ -93,57 +48,13 @@ function parseOr<T>(bytes: Buffer, fallback: T): unknown {
  * The parsed content of a JSON file, or `fallback` when the file is missing, not
  * a regular file, a symbolic link, above 16 MiB, unreadable or not JSON. Never fails.
  */
-export async function readJsonFileSafe<T>(file: string, fallback: T): Promise<unknown> {
-  try {
-    const link = await fsp.lstat(file);
-    if (!link.isFile() || link.size > MAX_JSON_FILE_BYTES) return fallback;
-    const handle = await fsp.open(file, fs.constants.O_RDONLY | NO_FOLLOW);
-    try {
-      const info = await handle.stat();
-      if (!info.isFile() || info.size > MAX_JSON_FILE_BYTES) return fallback;
-      // One byte of room past the stated size: a file still growing is being
-      // written by someone else and is not trusted.
-      const buffer = Buffer.alloc(info.size + 1);
-      let length = 0;
-      for (;;) {
-        if (length === buffer.length) return fallback;
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      return parseOr(buffer.subarray(0, length), fallback);
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    return fallback;
-  }
+export async function readJsonFileSafe(file: string, fallback: unknown): Promise<unknown> {
+  return parseOr(await readFileBytesSafe(file, MAX_JSON_FILE_BYTES), fallback);
 }
 
 /** The same read for factories that load their file while being created. */
-export function readJsonFileSafeSync<T>(file: string, fallback: T): unknown {
-  try {
-    const link = fs.lstatSync(file);
-    if (!link.isFile() || link.size > MAX_JSON_FILE_BYTES) return fallback;
-    const descriptor = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
-    try {
-      const info = fs.fstatSync(descriptor);
-      if (!info.isFile() || info.size > MAX_JSON_FILE_BYTES) return fallback;
-      const buffer = Buffer.alloc(info.size + 1);
-      let length = 0;
-      for (;;) {
-        if (length === buffer.length) return fallback;
-        const bytesRead = fs.readSync(descriptor, buffer, length, buffer.length - length, null);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      return parseOr(buffer.subarray(0, length), fallback);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-  } catch {
-    return fallback;
-  }
+export function readJsonFileSafeSync(file: string, fallback: unknown): unknown {
+  return parseOr(readFileBytesSafeSync(file, MAX_JSON_FILE_BYTES), fallback);
 }
 
 /**
