@@ -36,6 +36,20 @@ function chooseEngine(): string[] {
 }
 
 /**
+ * The engine refuses a bitmap with a side above OcrEngine.MaxImageDimension
+ * (2600 pixels), which a phone photo exceeds; such an image is scaled down
+ * to fit while it is decoded, keeping its aspect ratio.
+ */
+function decodeWithinEngineLimit(): string[] {
+  const imaging = 'Windows.Graphics.Imaging';
+  return [
+    '$limit = [double][Windows.Media.Ocr.OcrEngine]::MaxImageDimension',
+    '$scale = [Math]::Min(1.0, [Math]::Min($limit / $decoder.PixelWidth, $limit / $decoder.PixelHeight))',
+    `if ($scale -lt 1.0) { $transform = New-Object ${imaging}.BitmapTransform; $transform.ScaledWidth = [uint32][Math]::Max(1, [Math]::Floor($decoder.PixelWidth * $scale)); $transform.ScaledHeight = [uint32][Math]::Max(1, [Math]::Floor($decoder.PixelHeight * $scale)); $transform.InterpolationMode = [${imaging}.BitmapInterpolationMode]::Fant; $bitmap = Await ($decoder.GetSoftwareBitmapAsync([${imaging}.BitmapPixelFormat]::Bgra8, [${imaging}.BitmapAlphaMode]::Premultiplied, $transform, [${imaging}.ExifOrientationMode]::IgnoreExifOrientation, [${imaging}.ColorManagementMode]::DoNotColorManage)) ([${imaging}.SoftwareBitmap]) } else { $bitmap = Await ($decoder.GetSoftwareBitmapAsync()) ([${imaging}.SoftwareBitmap]) }`,
+  ];
+}
+
+/**
  * The PowerShell statements of one recognition. The image path is not in the
  * text: the script reads it from MORVANE_OCR_FILE, so no path can change what runs.
  */
@@ -56,7 +70,7 @@ export function windowsOcrScript(): string {
     `$file = Await ([Windows.Storage.StorageFile]::GetFileFromPathAsync($env:${OCR_FILE_VARIABLE})) ([Windows.Storage.StorageFile])`,
     '$stream = Await ($file.OpenAsync([Windows.Storage.FileAccessMode]::Read)) ([Windows.Storage.Streams.IRandomAccessStream])',
     '$decoder = Await ([Windows.Graphics.Imaging.BitmapDecoder]::CreateAsync($stream)) ([Windows.Graphics.Imaging.BitmapDecoder])',
-    '$bitmap = Await ($decoder.GetSoftwareBitmapAsync()) ([Windows.Graphics.Imaging.SoftwareBitmap])',
+    ...decodeWithinEngineLimit(),
     '$result = Await ($engine.RecognizeAsync($bitmap)) ([Windows.Media.Ocr.OcrResult])',
     '$lines = [string[]]@($result.Lines | ForEach-Object { $_.Text } | Where-Object { -not [string]::IsNullOrEmpty($_) })',
     '[Console]::Out.WriteLine((ConvertTo-Json -InputObject @{ ok = $true; lines = $lines } -Compress -Depth 3))',

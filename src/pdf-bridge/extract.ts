@@ -4,8 +4,11 @@ import type { PdfParser, PdfParserDocument, PdfParserLoader } from './parser.ts'
 import { loadPdfjsParser } from './pdfjs-parser.ts';
 
 export const MAX_BYTES = 18874368;
-/** The Base64 form of MAX_BYTES bytes: 4 characters per 3 bytes, a last partial group counted whole. */
-export const MAX_BASE64_BYTES = Math.ceil(MAX_BYTES / 3) * 4;
+/**
+ * Limit of the Base64 text: one group of 4 above the Base64 length of MAX_BYTES
+ * bytes, so that a text this long is still decoded and refused by its byte count.
+ */
+export const MAX_BASE64_BYTES = 25165828;
 export const MAX_CHARACTERS = 750000;
 export const MAX_PAGES = 1000;
 export const EXTRACT_TIMEOUT_MS = 15000;

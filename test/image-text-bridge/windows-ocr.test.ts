@@ -47,12 +47,31 @@ describe('the Windows OCR script', () => {
     assert.doesNotMatch(script, /\n/);
   });
 
+  it('balances its brackets and quotes, so that joining the statements kept it one script', () => {
+    const closing: Record<string, string> = { '(': ')', '[': ']', '{': '}' };
+    const open: string[] = [];
+    let quote: string | undefined;
+    for (const character of script) {
+      if (quote) {
+        if (character === quote) quote = undefined;
+      } else if (character === "'" || character === '"') {
+        quote = character;
+      } else if (character in closing) {
+        open.push(closing[character] ?? '');
+      } else if (character === ')' || character === ']' || character === '}') {
+        assert.equal(open.pop(), character);
+      }
+    }
+    assert.equal(quote, undefined);
+    assert.deepEqual(open, []);
+  });
+
   it('loads the runtime types, tries the languages in order and falls back to the profile languages', () => {
     for (const type of ['Windows.Storage.StorageFile', 'Windows.Graphics.Imaging.BitmapDecoder', 'Windows.Graphics.Imaging.SoftwareBitmap', 'Windows.Media.Ocr.OcrEngine', 'Windows.Globalization.Language']) {
       assert.ok(script.includes(`[${type}, `), type);
     }
     assert.ok(script.includes("@('zh-Hans-CN', 'zh-CN', 'en-US')"));
-    const order = ['IsLanguageSupported', 'TryCreateFromLanguage', 'TryCreateFromUserProfileLanguages', '"errorCode":"ocr_unavailable"', 'exit 0', 'GetFileFromPathAsync', 'OpenAsync', 'CreateAsync', 'GetSoftwareBitmapAsync', 'RecognizeAsync', 'ConvertTo-Json'];
+    const order = ['IsLanguageSupported', 'TryCreateFromLanguage', 'TryCreateFromUserProfileLanguages', '"errorCode":"ocr_unavailable"', 'exit 0', 'GetFileFromPathAsync', 'OpenAsync', 'CreateAsync', 'MaxImageDimension', 'BitmapTransform', 'GetSoftwareBitmapAsync', 'RecognizeAsync', 'ConvertTo-Json'];
     const positions = order.map((needle) => script.indexOf(needle));
     assert.ok(positions.every((position) => position >= 0), JSON.stringify(positions));
     assert.deepEqual([...positions].sort((a, b) => a - b), positions);
