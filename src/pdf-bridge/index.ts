@@ -1,0 +1,16 @@
+export { MAX_BYTES, MAX_CHARACTERS, MAX_PAGES, MAX_BASE64_BYTES, EXTRACT_TIMEOUT_MS, extractKnowledgePDF, pageText } from './extract.ts';
+export type { PdfExtraction, ExtractOptions } from './extract.ts';
+export type { PdfParser, PdfParserDocument, PdfParserPage, PdfParserLoader, PdfTextContent } from './parser.ts';
+export { loadPdfjsParser } from './pdfjs-parser.ts';
+export { createPdfExporter, replaceFileWithBytes, PRINT_WINDOW_WIDTH, PRINT_WINDOW_HEIGHT } from './export.ts';
+export type { ExportResult, PdfExporter, PdfExporterInputs } from './export.ts';
+export {
+  suggestedPdfName,
+  buildExportPage,
+  exportPageUrl,
+  escapeHtmlText,
+  MAX_EXPORT_TITLE,
+  MAX_EXPORT_BODY,
+  MAX_SUGGESTED_NAME,
+} from './export-page.ts';
+
