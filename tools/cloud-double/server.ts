@@ -204,9 +204,11 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
         const reply = routeReply(request, url);
         return send(response, { ...reply, cookies: action.values });
       }
-      case 'hold':
+      case 'hold': {
+        const reply = routeReply(request, url);
         await fault?.gate;
-        return send(response, routeReply(request, url));
+        return send(response, action.cookies === undefined ? reply : { ...reply, cookies: action.cookies });
+      }
     }
   }
 

@@ -56,8 +56,11 @@ export type FaultAction =
   | { readonly kind: 'drop' }
   /** The route's own reply, with its Set-Cookie headers replaced by these. */
   | { readonly kind: 'setCookies'; readonly values: readonly string[] }
-  /** The route's own reply, sent only once the test releases it. */
-  | { readonly kind: 'hold' };
+  /**
+   * The route's own reply, worked out on arrival but sent only once the test releases it
+   * (a reply still on its way); `cookies` replaces its Set-Cookie headers.
+   */
+  | { readonly kind: 'hold'; readonly cookies?: readonly string[] };
 
 export interface FaultHandle {
   /** Resolves with the first request the fault caught. */
