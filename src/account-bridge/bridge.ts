@@ -112,8 +112,7 @@ export function createAccountBridge(options: AccountBridgeOptions = {}): Account
       }
       throw error;
     }
-    const record: Readonly<Record<string, unknown>> = reply;
-    if (record.active !== true) throw hostError('INVALID_RESPONSE', 'Device validation is incomplete.');
+    if (reply.active !== true) throw hostError('INVALID_RESPONSE', 'Device validation is incomplete.');
     return true;
   }
 

@@ -48,7 +48,8 @@ export type BinaryReply = {
   readonly filename: 'Morvane-image';
 };
 
-export type AccountReply = JsonRecord | BinaryReply;
+/** A reply object: the service's JSON object, or the `BinaryReply` record; read field by field. */
+export type AccountReply = Readonly<Record<string, unknown>>;
 
 /** The jar and how it is kept; owned by the bridge, shared with sign-out. */
 export interface CookieJar {
@@ -148,7 +149,7 @@ export function createRequestPipeline(options: RequestPipelineOptions): AccountR
       const code = (registration as HostError).code;
       if (code === 'legal_acceptance_required') return { ...body, publicSetupRequired: 'legal' };
       if (code === 'invalid_configuration' && (registration as HostError).status === 503) {
-        let legal: Readonly<Record<string, unknown>> | undefined;
+        let legal: AccountReply | undefined;
         try {
           legal = await request({ path: LEGAL_CONFIG_PATH, method: 'GET' });
         } catch {

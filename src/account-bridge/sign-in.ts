@@ -118,8 +118,7 @@ export function createProviderSignIn(options: ProviderSignInOptions): ProviderSi
           // A timer that already ended the attempt has answered; the session the exchange made stands.
           if (!drop(attempt)) return;
           attempt.resolve(reply);
-          const record: Readonly<Record<string, unknown>> = reply;
-          if (record.authenticated === true || record.linkRequired === true) options.onFocusWindow();
+          if (reply.authenticated === true || reply.linkRequired === true) options.onFocusWindow();
         },
         (error: unknown) => {
           if (drop(attempt)) attempt.reject(error);

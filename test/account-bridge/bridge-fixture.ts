@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createAccountBridge, createHttpsFetch } from '../../src/account-bridge/index.ts';
-import type { AccountBridge, AccountBridgeOptions } from '../../src/account-bridge/index.ts';
+import type { AccountBridge, AccountBridgeOptions, AccountReply } from '../../src/account-bridge/index.ts';
 import { createCredentialStore } from '../../src/credential-store/index.ts';
 import type { CredentialStore, OsStringEncryption } from '../../src/credential-store/index.ts';
 import { DEFAULT_ACCOUNT, startCloudDouble } from '../../tools/cloud-double/index.ts';
@@ -41,7 +41,7 @@ export interface BridgeFixture {
   readonly events: string[];
   readonly opened: string[];
   bridge(overrides?: Partial<AccountBridgeOptions>): AccountBridge;
-  signIn(bridge: AccountBridge): Promise<unknown>;
+  signIn(bridge: AccountBridge): Promise<AccountReply>;
   /** Requests the double received since the given count. */
   since(count: number): readonly { method: string; path: string }[];
   close(): Promise<void>;
