@@ -19,7 +19,7 @@ export interface OutgoingBody {
   readonly headers: Readonly<Record<string, string>>;
 }
 
-const BASE64_FORM = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+const BASE64_ALPHABET = /^[A-Za-z0-9+/]*$/;
 // Longest base64 text that can still decode to at most the image limit.
 const BASE64_TEXT_LIMIT = Math.ceil(IMAGE_BYTES_LIMIT / 3) * 4;
 
@@ -51,9 +51,16 @@ export function uploadFilenameHeader(filename: unknown): string {
   return Buffer.from(text, 'utf8').toString('latin1');
 }
 
+/** Standard base64, padded or not; checked in linear time, since images run to megabytes. */
+function isStandardBase64(text: string): boolean {
+  const body = text.replace(/={1,2}$/, '');
+  if (body.length !== text.length && text.length % 4 !== 0) return false;
+  return body.length % 4 !== 1 && BASE64_ALPHABET.test(body);
+}
+
 function imageUpload(input: JsonRecord): OutgoingBody {
   const encoded = input.base64;
-  if (typeof encoded !== 'string' || encoded.length > BASE64_TEXT_LIMIT + 2 || !BASE64_FORM.test(encoded)) {
+  if (typeof encoded !== 'string' || encoded.length > BASE64_TEXT_LIMIT || !isStandardBase64(encoded)) {
     throw imageInvalid();
   }
   const bytes = Buffer.from(encoded, 'base64');
