@@ -4,7 +4,11 @@ import type { JsonRecord } from '../common/index.ts';
 // Which routes may leave the host, and the exact shapes of the page's
 // structured content requests. Everything here is pure.
 
-export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const UUID_BODY = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
+const UUID_FORM = new RegExp(`^${UUID_BODY}$`);
+
+/** The UUID form of job and quote ids; the checks here use a private copy. */
+export const UUID_PATTERN = new RegExp(UUID_FORM.source);
 
 export const TARNEL_STATUS_PATH = '/api/v1/public/resource-trends/status';
 export const TARNEL_RANKINGS_PATH = '/api/v1/public/resource-trends';
@@ -410,6 +414,10 @@ export function sourcePlatform(value: unknown): SourcePlatform | undefined {
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
   if (url.port !== '' || url.hash !== '') return undefined;
+  // The host must already be written as the parser reads it: no full-width or
+  // otherwise mapped characters that only become a listed host after parsing.
+  const writtenHost = authority.toLowerCase();
+  if (writtenHost !== url.hostname && writtenHost !== `${url.hostname}:443`) return undefined;
   // Dot segments or characters the parser had to escape make the path sent differ from the one checked.
   const rest = authorityEnd < 0 ? '' : afterScheme.slice(authorityEnd);
   const rawPath = rest.slice(0, rest.search(/[?#]|$/));
@@ -426,7 +434,6 @@ export function sourcePlatform(value: unknown): SourcePlatform | undefined {
 // Content and extraction routes
 
 const PAGE_IMAGE_INDEX = '(?:[1-9][0-9]?|100)';
-const UUID_BODY = '[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}';
 const CONTENT_JOB_GET = new RegExp(`^${escaped(CONTENT_JOBS_PATH)}/${UUID_BODY}(?:/cover|/images/${PAGE_IMAGE_INDEX})?$`);
 const CONTENT_JOB_RECONCILE = new RegExp(`^${escaped(CONTENT_JOBS_PATH)}/${UUID_BODY}/reconcile$`);
 const EXTRACTION_JOB_GET = new RegExp(`^${escaped(EXTRACTION_JOBS_PATH)}/${UUID_BODY}$`);
@@ -447,7 +454,7 @@ export function inspirationTranscriptionAllows(path: unknown, method: unknown): 
 /** Content and extraction bodies are small JSON records. */
 export const MAX_JOB_REQUEST_BODY_BYTES = 128 * 1024;
 
-const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_PATTERN.test(value);
+const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_FORM.test(value);
 
 function extractionQuoteOk(record: JsonRecord): boolean {
   return (

@@ -1,10 +1,16 @@
 import path from 'node:path';
 
-import { hostError, isRecord, utf8ByteLength } from '../common/index.ts';
+import { hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
+import type { HostClock } from '../common/index.ts';
 import { loadVaultEnvelope, writeVaultEnvelope } from './vault-file.ts';
 
-/** Credential keys and in-memory references alike. */
-export const CREDENTIAL_KEY_PATTERN = /^[A-Za-z0-9._:@/-]{1,200}$/;
+const KEY_FORM = /^[A-Za-z0-9._:@/-]{1,200}$/;
+
+/**
+ * Credential keys and in-memory references alike. Handed out as a copy: the
+ * checks use a private one that no caller can recompile.
+ */
+export const CREDENTIAL_KEY_PATTERN = new RegExp(KEY_FORM.source);
 
 /** A secret is at most this many bytes of UTF-8. */
 export const MAX_SECRET_BYTES = 64 * 1024;
@@ -30,6 +36,8 @@ export interface CredentialStoreOptions {
   /** The per-user data folder. */
   readonly storageDir: string;
   readonly encryption?: OsStringEncryption | undefined;
+  /** Stamps `updatedAt`; the system clock when not given. */
+  readonly clock?: Pick<HostClock, 'now'> | undefined;
 }
 
 export interface ProviderCredentialStatus {
@@ -70,7 +78,7 @@ function rejectedEntry(): Error {
 }
 
 export function isCredentialKey(value: unknown): value is string {
-  return typeof value === 'string' && CREDENTIAL_KEY_PATTERN.test(value);
+  return typeof value === 'string' && KEY_FORM.test(value);
 }
 
 function checkedKey(value: unknown): string {
@@ -109,6 +117,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     throw hostError('CREDENTIAL_STORAGE_UNAVAILABLE', 'Credential storage directory is required.');
   }
   const encryption = options.encryption;
+  const clock = options.clock ?? systemClock;
   const storePath = path.join(storageDir, CREDENTIAL_VAULT_RELATIVE_PATH);
   const sessionSecrets = new Map<string, string>();
 
@@ -159,7 +168,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     // Encrypting first means an unavailable facility or a bad secret fails before the file is read.
     const value = encrypt(secret);
     const envelope = loadVaultEnvelope(storePath);
-    envelope.items[checked] = { cipher: CREDENTIAL_CIPHER_TAG, value, updatedAt: Date.now() };
+    envelope.items[checked] = { cipher: CREDENTIAL_CIPHER_TAG, value, updatedAt: clock.now() };
     writeVaultEnvelope(storePath, envelope);
   }
 
