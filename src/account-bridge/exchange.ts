@@ -92,7 +92,11 @@ export async function exchange(input: ExchangeInput): Promise<ExchangeReply> {
           throw networkFailed(error);
         }
         if (step.done) break;
-        const chunk = step.value;
+        const chunk: unknown = step.value;
+        if (!(chunk instanceof Uint8Array)) {
+          reader.cancel().catch(() => undefined);
+          throw networkFailed('the client gave a body chunk that is not bytes');
+        }
         total += chunk.byteLength;
         if (total > input.bodyLimit) {
           reader.cancel().catch(() => undefined);
