@@ -186,6 +186,9 @@ export function createRequestPipeline(options: RequestPipelineOptions): AccountR
     // The validators may rewrite the record; what goes out is what they gave back.
     const sendPath = typeof input.path === 'string' ? input.path : path;
     const sendMethod = typeof input.method === 'string' ? input.method : method;
+    if ((sendPath !== path || sendMethod !== method) && !routeRules.isAllowedRoute(sendPath, sendMethod, { publicV1 })) {
+      throw methodDenied();
+    }
 
     if (sendPath === LOGOUT_PATH) session.raiseRevision();
     if (origin === '') throw noOrigin();
