@@ -62,3 +62,34 @@ describe('public content features through the bridge', () => {
     assert.equal((await rejection(fixture.bridge({ publicV1: false }).request({ path }))).code, 'METHOD_DENIED');
   });
 });
+
+describe('a change of account while a request is out', () => {
+  const other = { userId: 'user-dev-2', email: 'second@morvane.test', password: 'second-password' };
+  let fixture: BridgeFixture;
+  before(async () => {
+    fixture = await startBridgeFixture({ accounts: [{ userId: 'user-dev-1', email: 'dev@morvane.test', password: 'development-password' }, other] });
+  });
+  after(() => fixture.close());
+
+  it("drops the first account's reply without touching the new session or its cookies", async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    const jobId = randomUUID();
+    const path = `/api/v1/me/resource-content/jobs/${jobId}`;
+    const held = fixture.double.fault({ path }, { kind: 'hold', cookies: ['__Host-morvane_session=stale; Path=/; Secure'] }, { times: 1 });
+    const pending = rejection(bridge.request({ path }));
+    await held.arrived;
+    await bridge.request({
+      path: '/api/v1/auth/password/login',
+      method: 'POST',
+      body: JSON.stringify({ email: other.email, password: other.password }),
+    });
+    const vaultBefore = fixture.store.getSecret('cloud-session:cookies');
+    held.release();
+    const error = await pending;
+    assert.deepEqual([error.code, error.status], ['authentication_required', 401]);
+    assert.equal(bridge.authenticatedUserId, 'user-dev-2');
+    assert.equal(fixture.store.getSecret('cloud-session:cookies'), vaultBefore);
+    assert.equal(vaultBefore?.includes('stale'), false);
+  });
+});
