@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it, mock } from 'node:test';
 
 import {
   createAccountBridge,
@@ -139,6 +139,30 @@ describe('sign-in with a provider against the cloud double', () => {
     const next = await startSignIn(bridge);
     assert.equal(bridge.handleOAuthCallback(await followStart(next.startUrl)), true);
     await next.outcome;
+  });
+
+  it('times out on the system clock under mock timers too', async () => {
+    const opened: string[] = [];
+    const bridge = createAccountBridge({ origin: fixture.double.origin, openExternalUrl: (url) => void opened.push(url) });
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const outcome = bridge.signInWithProvider('google');
+      let settled = false;
+      void outcome.then(
+        () => undefined,
+        () => {
+          settled = true;
+        },
+      );
+      mock.timers.tick(SIGN_IN_TIME_LIMIT_MS - 1);
+      await Promise.resolve();
+      assert.equal(settled, false);
+      mock.timers.tick(1);
+      assert.equal((await rejection(outcome)).code, 'LOGIN_TIMEOUT');
+      assert.equal(opened.length, 1);
+    } finally {
+      mock.timers.reset();
+    }
   });
 
   it('refuses an unknown provider or a missing origin, and fails when the browser cannot open', async () => {
