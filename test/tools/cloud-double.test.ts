@@ -6,14 +6,16 @@ import { fileURLToPath } from 'node:url';
 
 import { createHttpsFetch, makePkceVerifier } from '../../src/account-bridge/index.ts';
 import type { AccountFetchReply } from '../../src/account-bridge/index.ts';
-import { startCloudDouble } from '../../tools/cloud-double/index.ts';
+import { json, startCloudDouble } from '../../tools/cloud-double/index.ts';
 import type { CloudDouble } from '../../tools/cloud-double/index.ts';
 
 describe('cloud double', () => {
   let double: CloudDouble;
   let send: (path: string, init?: { method?: string; body?: unknown; headers?: Record<string, string> }) => Promise<{ reply: AccountFetchReply; text: string }>;
   before(async () => {
-    double = await startCloudDouble();
+    double = await startCloudDouble({
+      routes: [(context) => (context.pathname === '/api/v1/me/local-runtime/capabilities' ? json(200, { signedIn: context.session !== undefined }) : undefined)],
+    });
     const fetchImpl = createHttpsFetch({ ca: double.caCertificate });
     send = async (path, init = {}) => {
       const reply = await fetchImpl(`${double.origin}${path}`, {
@@ -52,6 +54,12 @@ describe('cloud double', () => {
     assert.match(right.reply.headers.getSetCookie?.()[0] ?? '', /^__Host-morvane_session=[^;]+; Path=\/; Secure/);
     const reused = await send('/api/v1/auth/oauth/desktop-exchange', { method: 'POST', body: { code, verifier } });
     assert.equal(reused.reply.status, 400, 'a code is good once');
+  });
+
+  it('takes more routes ahead of its own', async () => {
+    const { reply, text } = await send('/api/v1/me/local-runtime/capabilities');
+    assert.equal(reply.status, 200);
+    assert.deepEqual(JSON.parse(text), { signedIn: false });
   });
 
   it('serves the legal pages and configuration', async () => {

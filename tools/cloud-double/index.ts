@@ -14,3 +14,6 @@ export type {
   OAuthOutcome,
   RecordedRequest,
 } from './types.ts';
+export { json, failure, jsonBody, notSignedIn, badRequest, notFound, SESSION_COOKIE } from './http-kit.ts';
+export type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
+export type { SessionEntry } from './state.ts';

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { accountRoutes } from './account-routes.ts';
 import { makeDevelopmentCertificates } from './certificate.ts';
 import { SESSION_COOKIE, failure, notFound } from './http-kit.ts';
-import type { RouteContext, RouteReply } from './http-kit.ts';
+import type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
 import { rankingKey, resourceRoutes } from './resource-routes.ts';
 import { createDoubleState } from './state.ts';
 import type { DoubleState } from './state.ts';
@@ -30,6 +30,8 @@ export interface CloudDoubleOptions {
   readonly port?: number;
   /** Bytes a request body may have before the double answers 413. */
   readonly requestBodyLimit?: number;
+  /** More routes (the local-runtime endpoints, say), asked before the built-in ones. */
+  readonly routes?: readonly RouteHandler[];
 }
 
 export interface CloudDouble {
@@ -81,6 +83,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
   const faults: FaultEntry[] = [];
   const sockets = new Set<Socket>();
   const requestBodyLimit = options.requestBodyLimit ?? 16 * 1024 * 1024;
+  const extraRoutes = [...(options.routes ?? [])];
   let aborted = 0;
   let origin = '';
 
@@ -114,6 +117,10 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
       session: token === undefined ? undefined : state.sessions.get(token),
       sessionToken: token,
     };
+    for (const extra of extraRoutes) {
+      const reply = extra(context);
+      if (reply !== undefined) return reply;
+    }
     return accountRoutes(context) ?? resourceRoutes(context) ?? notFound();
   }
 
