@@ -7,6 +7,14 @@ const ORIGIN_MESSAGE = 'MORVANE_DESKTOP_CLOUD_ORIGIN must be an exact HTTPS orig
 const SCHEME_FORM = /^morvane(?:-[a-z0-9][a-z0-9.-]{0,31})?$/;
 export const DEFAULT_OAUTH_SCHEME = 'morvane';
 
+// The parser forgives "/.", backslashes and the like; an exact origin has none of them.
+function rootOnly(raw: string): boolean {
+  if (!raw.toLowerCase().startsWith('https://') || raw.includes('\\')) return false;
+  const rest = raw.slice('https://'.length);
+  const slash = rest.indexOf('/');
+  return slash < 0 || slash === rest.length - 1;
+}
+
 /** The origin text of an exact https origin, "" for empty input; anything else fails. */
 export function exactCloudOrigin(raw: unknown): string {
   if (raw === undefined || raw === null || raw === '') return '';
@@ -26,7 +34,8 @@ export function exactCloudOrigin(raw: unknown): string {
     !raw.includes('?') &&
     !raw.includes('#') &&
     url.pathname === '/' &&
-    url.hostname !== '';
+    url.hostname !== '' &&
+    rootOnly(raw);
   if (!exact) throw hostError('INVALID_CONFIGURATION', ORIGIN_MESSAGE);
   return url.origin;
 }
