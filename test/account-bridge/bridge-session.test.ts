@@ -101,6 +101,17 @@ describe('session state from session replies', () => {
     assert.equal(locked.hasAuthenticatedSession, false);
   });
 
+  it('starts with an empty jar from a vault it cannot read, and keeps only named cookies', async () => {
+    for (const stored of ['not json', '{"name":"x"}', '[{"value":"nameless"},{"name":"kept","value":"1","domain":"127.0.0.1","path":"/","secure":true}]']) {
+      fixture.store.setSecret(COOKIE_VAULT_KEY, stored);
+      const bridge = fixture.bridge();
+      const count = fixture.double.requests.length;
+      await bridge.request({ path: '/api/v1/auth/oauth/providers' });
+      const cookie = fixture.double.requests[count]?.headers.cookie;
+      assert.equal(cookie, stored.startsWith('[') ? 'kept=1' : undefined, stored);
+    }
+  });
+
   it('keeps the identity for the same user on /api/v1/session and renews it on a new sign-in', async () => {
     const bridge = fixture.bridge();
     await fixture.signIn(bridge);
