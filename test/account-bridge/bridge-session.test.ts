@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, beforeEach, describe, it } from 'node:test';
+
+import { COOKIE_VAULT_KEY, SESSION_COOKIE_NAME } from '../../src/account-bridge/index.ts';
+import { createCredentialStore } from '../../src/credential-store/index.ts';
+import { rejection, startBridgeFixture, testEncryption } from './bridge-fixture.ts';
+import type { BridgeFixture } from './bridge-fixture.ts';
+
+const LOGIN = '/api/v1/auth/password/login';
+const TWELVE_HOURS = 43_200_000;
+
+function storedCookies(fixture: BridgeFixture): { name: string; value: string }[] {
+  const text = fixture.store.getSecret(COOKIE_VAULT_KEY);
+  return text === undefined ? [] : (JSON.parse(text) as { name: string; value: string }[]);
+}
+
+describe('session state from session replies', () => {
+  let fixture: BridgeFixture;
+  before(async () => {
+    fixture = await startBridgeFixture();
+  });
+  after(() => fixture.close());
+  beforeEach(() => {
+    fixture.double.clearFaults();
+    fixture.double.state.sessionCookieMaxAgeSeconds = undefined;
+    fixture.store.deleteSecret(COOKIE_VAULT_KEY);
+  });
+
+  it('stays signed out without a secure session cookie with path "/"', async () => {
+    for (const cookies of [
+      [],
+      [`${SESSION_COOKIE_NAME}=abc; Path=/; HttpOnly`],
+      [`${SESSION_COOKIE_NAME}=abc; Path=/api; Secure`],
+      ['other_session=abc; Path=/; Secure'],
+    ]) {
+      const bridge = fixture.bridge({ publicV1: false });
+      fixture.double.fault({ path: LOGIN }, { kind: 'setCookies', values: cookies }, { times: 1 });
+      const reply = await fixture.signIn(bridge);
+      assert.equal((reply as { authenticated?: unknown }).authenticated, true);
+      assert.equal(bridge.hasAuthenticatedSession, false, cookies.join());
+      assert.equal(bridge.authenticatedUserId, undefined);
+      assert.equal(bridge.authenticatedResourceSession, undefined);
+    }
+  });
+
+  it('keeps a session cookie without expiry for 12 hours, one with Max-Age for that long', async () => {
+    const bridge = fixture.bridge({ publicV1: false });
+    await fixture.signIn(bridge);
+    assert.equal(bridge.authenticatedUserId, 'user-dev-1');
+    await fixture.virtual.advance(TWELVE_HOURS - 1);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    await fixture.virtual.advance(1);
+    assert.equal(bridge.hasAuthenticatedSession, false);
+    assert.equal(bridge.authenticatedUserId, undefined);
+
+    fixture.double.state.sessionCookieMaxAgeSeconds = 60;
+    await fixture.signIn(bridge);
+    await fixture.virtual.advance(59_999);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    await fixture.virtual.advance(1);
+    assert.equal(bridge.hasAuthenticatedSession, false);
+  });
+
+  it('removes a cookie deleted with Max-Age=0 from the jar and the vault', async () => {
+    const bridge = fixture.bridge({ publicV1: false });
+    await fixture.signIn(bridge);
+    assert.deepEqual(storedCookies(fixture).map((cookie) => cookie.name), [SESSION_COOKIE_NAME]);
+    fixture.double.fault(
+      { path: '/api/v1/me/whoami' },
+      { kind: 'setCookies', values: [`${SESSION_COOKIE_NAME}=; Path=/; Secure; Max-Age=0`] },
+      { times: 1 },
+    );
+    await bridge.request({ path: '/api/v1/me/whoami' });
+    assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+    const count = fixture.double.requests.length;
+    await rejection(bridge.request({ path: '/api/v1/me/whoami' }));
+    assert.equal(fixture.double.requests[count]?.headers.cookie, undefined);
+  });
+
+  it('keeps cookies across bridges only in the encrypted vault', async () => {
+    const first = fixture.bridge();
+    await fixture.signIn(first);
+    const token = storedCookies(fixture)[0]?.value ?? '';
+    assert.ok(token.length > 10);
+    const vaultText = fs.readFileSync(fixture.store.storePath, 'utf8');
+    assert.equal(vaultText.includes(token), false);
+    assert.equal(vaultText.includes(SESSION_COOKIE_NAME), false);
+
+    const second = fixture.bridge();
+    assert.equal(second.hasAuthenticatedSession, false, 'only a session reply signs in');
+    await second.request({ path: '/api/v1/session' });
+    assert.equal(second.hasAuthenticatedSession, true);
+    assert.equal(second.authenticatedUserId, 'user-dev-1');
+
+    // A store whose encryption is unavailable neither reads nor writes the vault.
+    const locked = fixture.bridge({ credentialStore: createCredentialStore({ storageDir: fixture.dataDir, encryption: testEncryption(false) }) });
+    const count = fixture.double.requests.length;
+    await locked.request({ path: '/api/v1/session' });
+    assert.equal(fixture.double.requests[count]?.headers.cookie, undefined);
+    assert.equal(locked.hasAuthenticatedSession, false);
+  });
+
+  it('starts with an empty jar from a vault it cannot read, and keeps only named cookies', async () => {
+    for (const stored of ['not json', '{"name":"x"}', '[{"value":"nameless"},{"name":"kept","value":"1","domain":"127.0.0.1","path":"/","secure":true}]']) {
+      fixture.store.setSecret(COOKIE_VAULT_KEY, stored);
+      const bridge = fixture.bridge();
+      const count = fixture.double.requests.length;
+      await bridge.request({ path: '/api/v1/auth/oauth/providers' });
+      const cookie = fixture.double.requests[count]?.headers.cookie;
+      assert.equal(cookie, stored.startsWith('[') ? 'kept=1' : undefined, stored);
+    }
+  });
+
+  it('keeps the identity for the same user on /api/v1/session and renews it on a new sign-in', async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    const ticket = bridge.authenticatedResourceSession;
+    assert.ok(ticket);
+    assert.equal(bridge.isCurrentResourceSession(ticket), true);
+    await bridge.request({ path: '/api/v1/session' });
+    assert.equal(bridge.isCurrentResourceSession(ticket), true);
+    await fixture.signIn(bridge);
+    assert.equal(bridge.isCurrentResourceSession(ticket), false);
+    assert.equal(bridge.isCurrentResourceSession({ ...bridge.authenticatedResourceSession }), true);
+    assert.equal(bridge.isCurrentResourceSession('ticket'), false);
+  });
+
+  it('refuses a session reply that returns after a logout began', async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    const restarted = fixture.bridge();
+    const held = fixture.double.fault({ path: '/api/v1/session' }, { kind: 'hold' }, { times: 1 });
+    const pending = rejection(restarted.request({ path: '/api/v1/session' }));
+    await held.arrived;
+    fixture.events.length = 0;
+    await restarted.request({ path: '/api/v1/auth/logout', method: 'POST' });
+    assert.deepEqual(fixture.events, ['revoked', 'signedOut']);
+    assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+    held.release();
+    const error = await pending;
+    assert.deepEqual([error.code, error.message, error.status], ['authentication_required', '请重新登入。', 401]);
+    assert.equal(restarted.hasAuthenticatedSession, false);
+    assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+  });
+
+  it('ends the session on a completed password reset', async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    await bridge.request({ path: '/api/v1/auth/password/reset/complete', method: 'POST', body: '{}' });
+    assert.equal(bridge.hasAuthenticatedSession, false);
+  });
+});

@@ -1,0 +1,19 @@
+export { startCloudDouble } from './server.ts';
+export type { CloudDouble, CloudDoubleOptions } from './server.ts';
+export { makeDevelopmentCertificates } from './certificate.ts';
+export type { DevelopmentCertificates } from './certificate.ts';
+export { DEFAULT_ACCOUNT } from './state.ts';
+export type { DoubleState } from './state.ts';
+export type {
+  DoubleAccount,
+  FaultAction,
+  FaultHandle,
+  FaultMatch,
+  FaultOptions,
+  LegalSettings,
+  OAuthOutcome,
+  RecordedRequest,
+} from './types.ts';
+export { json, failure, jsonBody, notSignedIn, badRequest, notFound, SESSION_COOKIE } from './http-kit.ts';
+export type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
+export type { SessionEntry } from './state.ts';
