@@ -43,6 +43,11 @@ export interface DriveOptions {
   readonly maxVirtualMs?: number;
 }
 
+/** A real pause: lets the child and the sockets run while virtual time stands still. */
+export function pauseReal(ms: number): Promise<void> {
+  return realDelay(ms).then(() => undefined);
+}
+
 export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
