@@ -25,7 +25,7 @@ import {
   TRANSPORT_WINDOWS_NAMED_PIPE,
 } from './constants.ts';
 import { buildMinimalSidecarEnv } from './environment.ts';
-import { isSidecarErrorCode, sidecarError } from './errors.ts';
+import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.ts';
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
@@ -227,6 +227,7 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     } catch (caught) {
       let error = caught as HostError;
       if (child !== undefined && (detached.has(child) || stopping)) error = sidecarError('SIDECAR_SUPERSEDED');
+      else if (child?.ended && errorCode(error) === 'SIDECAR_SUPERSEDED') error = exitedDuringStartup(child.exitLabel);
       else if (!isSidecarErrorCode(errorCode(caught))) {
         error = hostError('SIDECAR_START_FAILED', errorMessage(caught));
       }

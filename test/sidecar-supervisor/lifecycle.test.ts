@@ -94,6 +94,22 @@ describe('sidecar start', () => {
     });
   });
 
+  it('drains the output of a child that writes more than its pipes hold', async () => {
+    const h = harness('chatters.mjs');
+    assert.equal(valueOf(await h.drive(h.supervisor.request('anything'))), 'heard');
+  });
+
+  it('fails a start whose executable cannot be run, and ends exhausted like any child that dies at once', async () => {
+    const h = harness('well-behaved.mjs', { nodeExecutable: '/nonexistent/morvane-node' });
+    assert.deepEqual(failureOf(await h.drive(h.supervisor.ensureStarted())), {
+      code: 'SIDECAR_START_FAILED',
+      message: 'Desktop sidecar exited during startup (ENOENT).',
+    });
+    await h.waitFor(() => h.supervisor.status === 'exhausted');
+    assert.equal(h.events.length, 4);
+    assert.deepEqual(h.time.pending(), []);
+  });
+
   it('kills a child that never answers at the readiness deadline, leaving nothing behind', async () => {
     const h = harness('never-ready.mjs');
     const started = h.time.clock.monotonicNow();
