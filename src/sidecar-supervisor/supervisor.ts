@@ -219,7 +219,13 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
       liveChildren.add(spawned);
       const childAddress = address;
       spawned.onEnd(() => onChildEnded(spawned, attemptGeneration, childAddress));
-      const descriptor = await waitForReadiness(clock, { child: spawned, address, token, generation: attemptGeneration });
+      const descriptor = await waitForReadiness(clock, {
+        child: spawned,
+        address,
+        token,
+        generation: attemptGeneration,
+        ...(isWindows(platform) ? {} : { socketFolder: pathRules(platform).dirname(address) }),
+      });
       if (currentChild !== spawned || stopping) throw sidecarError('SIDECAR_SUPERSEDED');
       status = 'ready';
       emit({ kind: 'sidecar_ready', generation: attemptGeneration, restart: isRestart });

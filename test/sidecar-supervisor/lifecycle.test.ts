@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 
+import { createSidecarSupervisor } from '../../src/sidecar-supervisor/index.ts';
 import { createHarness, failureOf, isRunning, pauseReal, valueOf } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -21,9 +22,12 @@ async function descriptorPid(h: Harness): Promise<number> {
 }
 
 async function crash(h: Harness, pid: number, eventsBefore: number): Promise<void> {
+  const address = h.supervisor.ipcAddress;
   process.kill(pid, 'SIGKILL');
   // Time is held still while the exit arrives, so the restart time is exact.
   await h.waitFor(() => h.events.length > eventsBefore, { stepMs: 0 });
+  // The dead child's socket file goes with it.
+  await h.waitFor(() => !fs.existsSync(address), { stepMs: 0 });
 }
 
 describe('sidecar start', () => {
@@ -44,7 +48,21 @@ describe('sidecar start', () => {
     assert.deepEqual(h.events, [{ kind: 'sidecar_ready', generation: 1, restart: false }]);
     assert.equal(supervisor.status, 'ready');
     assert.equal(supervisor.transportKind, 'unix-domain-socket');
+    assert.throws(() => {
+      (supervisor as { status: string }).status = 'ready';
+    });
+    assert.throws(() => {
+      (supervisor as { request: unknown }).request = () => undefined;
+    });
     assert.equal(fs.statSync(h.storageDir).isDirectory(), true);
+  });
+
+  it('takes a socket file that appears as the moment to probe, with virtual time held still', async () => {
+    const h = harness('well-behaved.mjs');
+    const before = h.time.clock.monotonicNow();
+    valueOf(await h.drive(h.supervisor.ensureStarted(), { stepMs: 0 }));
+    assert.equal(h.time.clock.monotonicNow(), before);
+    assert.equal(h.supervisor.status, 'ready');
   });
 
   it('runs the child in the script folder with only the minimal environment', async () => {
@@ -324,5 +342,27 @@ describe('generations and admission', () => {
       { quiescent: true },
     ]);
     assert.equal(supervisor.admissionToken, '');
+  });
+});
+
+describe('transport kind', () => {
+  it('names the named-pipe transport on Windows and the socket transport elsewhere, before any start', () => {
+    const facts = { pid: 1, env: {}, homeDir: 'C:\\Users\\ann', tempDir: 'C:\\Temp', execPath: 'C:\\Morvane\\Morvane.exe' };
+    for (const [platform, kind] of [
+      ['win32', 'windows-named-pipe'],
+      ['linux', 'unix-domain-socket'],
+      ['darwin', 'unix-domain-socket'],
+    ] as const) {
+      const supervisor = createSidecarSupervisor({
+        sidecarScriptPath: 'C:\\Morvane\\resources\\desktop-agent\\sidecar',
+        storageDir: 'C:\\data',
+        platform,
+        host: facts,
+      });
+      assert.equal(supervisor.transportKind, kind);
+      assert.match(supervisor.sessionId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      assert.deepEqual([supervisor.status, supervisor.generation, supervisor.ipcAddress, supervisor.admissionToken], ['stopped', 0, '', '']);
+      assert.equal(supervisor.lastErrorCode, undefined);
+    }
   });
 });
