@@ -29,7 +29,7 @@ import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
-import { buildIpcAddress } from './ipc-address.ts';
+import { buildIpcAddress, ipcSocketFolder } from './ipc-address.ts';
 import { waitForReadiness } from './readiness.ts';
 import { recentRestarts, restartBudgetLeft } from './restart-budget.ts';
 
@@ -313,6 +313,10 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     await Promise.all([...liveChildren].map((child) => retire(child)));
     for (const pending of [...openExchanges]) pending.abort(sidecarError('SIDECAR_DISCONNECTED'));
     await removeSocketFile(ipcAddress);
+    if (!isWindows(platform)) {
+      // Only an empty folder goes; the host process ends soon after shutdown.
+      await fsp.rmdir(ipcSocketFolder(hostFacts)).catch(() => undefined);
+    }
   }
 
   async function reconcileIdleRuns(): Promise<JsonRecord> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
 import { createSidecarSupervisor } from '../../src/sidecar-supervisor/index.ts';
@@ -58,7 +59,7 @@ describe('sidecar start', () => {
   });
 
   it('takes a socket file that appears as the moment to probe, with virtual time held still', async () => {
-    const h = harness('well-behaved.mjs');
+    const h = harness('appears-listening.mjs');
     const before = h.time.clock.monotonicNow();
     valueOf(await h.drive(h.supervisor.ensureStarted(), { stepMs: 0 }));
     assert.equal(h.time.clock.monotonicNow(), before);
@@ -273,6 +274,7 @@ describe('superseded starts and shutdown', () => {
     valueOf(await h.drive(stopping, { stepMs: 0 }));
     assert.equal(isRunning(pid), false);
     assert.equal(fs.existsSync(address), false);
+    assert.equal(fs.existsSync(path.dirname(address)), false, 'the emptied socket folder goes too');
     assert.equal(await open, 'SIDECAR_DISCONNECTED');
     assert.deepEqual(h.time.pending(), []);
     assert.deepEqual(h.events, [{ kind: 'sidecar_ready', generation: 1, restart: false }], 'shutdown is not a crash');
