@@ -178,10 +178,10 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
       return;
     }
     restartTimes.push(now);
-    status = 'starting';
-    emit({ kind: 'sidecar_restarted', generation: childGeneration + 1 });
-    // Its failure is handled inside the attempt; joiners are not told of it.
+    // The start is in flight before anyone hears of it, so a listener that
+    // calls back in joins it. Its failure is handled inside the attempt.
     beginStart(true, true).catch(() => undefined);
+    emit({ kind: 'sidecar_restarted', generation: childGeneration + 1 });
   }
 
   async function attemptStart(isRestart: boolean, automatic: boolean): Promise<JsonRecord> {

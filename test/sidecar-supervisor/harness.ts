@@ -24,6 +24,8 @@ export interface Harness {
   /** Virtual time of each event, read when it was emitted. */
   readonly eventTimes: number[];
   readonly storageDir: string;
+  /** Also hands each event to `listener`, as it is emitted. */
+  listen(listener: (event: SidecarEvent) => void): void;
   /**
    * Alternates a short real pause (the child and its sockets make progress)
    * with a small step of virtual time until `promise` settles. Steps of 10 ms
@@ -66,6 +68,7 @@ export function createHarness(
   const time = createVirtualClock();
   const events: SidecarEvent[] = [];
   const eventTimes: number[] = [];
+  const listeners: ((event: SidecarEvent) => void)[] = [];
   const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sidecar-supervisor-test-'));
   const facts = currentHostFacts();
   const supervisor = createSidecarSupervisor({
@@ -77,6 +80,7 @@ export function createHarness(
     onEvent: (event) => {
       events.push(event);
       eventTimes.push(time.clock.monotonicNow());
+      for (const listener of listeners) listener(event);
     },
     ...overrides,
   });
@@ -132,6 +136,7 @@ export function createHarness(
     events,
     eventTimes,
     storageDir,
+    listen: (listener: (event: SidecarEvent) => void) => void listeners.push(listener),
     drive,
     waitFor: (predicate: () => boolean, options?: DriveOptions) => alternate(predicate, options),
     spawnedPids,

@@ -217,6 +217,22 @@ describe('automatic restart', () => {
   });
 });
 
+describe('joining an automatic restart', () => {
+  it('lets a request made on hearing of the crash join the restart instead of starting another child', async () => {
+    const h = harness('well-behaved.mjs');
+    valueOf(await h.drive(h.supervisor.ensureStarted()));
+    const calls: Promise<unknown>[] = [];
+    h.listen((event) => {
+      if (event.kind === 'sidecar_restarted') calls.push(h.supervisor.request('echo', { after: 'crash' }));
+    });
+    await crash(h, await descriptorPid(h), h.events.length);
+    assert.equal(calls.length, 1);
+    const echo = valueOf(await h.drive(calls[0]!)) as { request: { generation: number } };
+    assert.equal(echo.request.generation, 2);
+    assert.equal(h.spawnedPids().length, 2);
+  });
+});
+
 describe('superseded starts and shutdown', () => {
   it('kills the child of a start superseded by a manual restart, even one that ignores the terminate signal', async () => {
     const h = harness('ignores-terminate.mjs');
