@@ -264,6 +264,8 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
 
   async function ensureStarted(): Promise<void> {
     if (status === 'exhausted') throw sidecarError('SIDECAR_RESTART_EXHAUSTED');
+    // A start still winding down after shutdown must not be joined: it would answer "superseded".
+    if (stopping) throw sidecarError('SIDECAR_STOPPING');
     if (status === 'ready' && currentChild !== undefined && !currentChild.ended) return;
     const joined = startInFlight;
     if (joined?.automatic) {

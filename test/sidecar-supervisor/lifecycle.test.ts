@@ -304,11 +304,14 @@ describe('superseded starts and shutdown', () => {
 
   it('ends a start in progress at shutdown as superseded, with its child gone', async () => {
     const h = harness('never-ready.mjs');
-    const starting = h.supervisor.ensureStarted();
+    const starting = h.supervisor.ensureStarted().then(
+      () => 'started',
+      (error: { code?: unknown }) => error.code,
+    );
     await h.waitFor(() => h.spawnedPids().length === 1, { stepMs: 0 });
     const stopped = h.supervisor.shutdown();
-    const outcome = await h.drive(starting);
-    assert.equal(failureOf(outcome).code, 'SIDECAR_SUPERSEDED');
+    assert.equal(failureOf(await h.drive(h.supervisor.request('echo'), { stepMs: 0 })).code, 'SIDECAR_STOPPING');
+    assert.equal(valueOf(await h.drive(starting)), 'SIDECAR_SUPERSEDED');
     valueOf(await h.drive(stopped));
     assert.equal(isRunning(h.spawnedPids()[0]!), false);
     assert.deepEqual(h.time.pending(), []);
