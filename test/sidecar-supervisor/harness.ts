@@ -122,12 +122,16 @@ export function createHarness(
       .map((name) => Number(name.slice(6, -4)));
   }
 
+  /** Shuts the supervisor down and fails when it left a child running or a timer armed. */
   async function cleanup(): Promise<void> {
     await drive(supervisor.shutdown());
-    for (const pid of spawnedPids()) {
-      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-    }
+    const leftRunning = spawnedPids().filter(isRunning);
+    const leftArmed = time.pending();
+    for (const pid of leftRunning) process.kill(pid, 'SIGKILL');
     fs.rmSync(storageDir, { recursive: true, force: true });
+    if (leftRunning.length > 0 || leftArmed.length > 0) {
+      throw new Error(`shutdown left ${leftRunning.length} children running and ${leftArmed.length} timers armed`);
+    }
   }
 
   return Object.freeze({
