@@ -280,7 +280,7 @@ describe('a vault that fails to load', () => {
 });
 
 describe('entries that are not ours', () => {
-  it('refuses another tag or a non-text value, and counts them as absent', () => {
+  it('refuses another tag or a non-text value, and counts only another tag as absent', () => {
     store.setSecret('good', 'v');
     const good = vault().items.good;
     writeVault({
@@ -294,8 +294,11 @@ describe('entries that are not ours', () => {
     });
     for (const key of ['plain', 'numeric', 'bare']) {
       rejects(() => store.getSecret(key), 'CREDENTIAL_STORAGE_CORRUPT', 'Unencrypted or malformed credential entry rejected.');
-      assert.equal(store.hasSecret(key), false);
     }
+    assert.equal(store.hasSecret('plain'), false);
+    assert.equal(store.hasSecret('bare'), false);
+    // Our tag with a broken value is still an entry; reading it reports the damage.
+    assert.equal(store.hasSecret('numeric'), true);
     assert.equal(encryption.calls.decrypt, 0);
     assert.equal(store.getSecret('good'), 'v');
   });
