@@ -184,6 +184,40 @@ describe('refusals before the file is touched', () => {
   });
 });
 
+describe('the order of checks', () => {
+  it('refuses a bad key, then an unavailable facility, then a bad secret, all before reading the vault', () => {
+    // A vault that cannot be parsed: reaching it would fail with a SyntaxError instead.
+    writeVault('not json');
+    const before = fs.readFileSync(store.storePath);
+    const badKey = 'has space';
+    const operations: [string, () => unknown][] = [
+      ['setSecret', () => store.setSecret(badKey, '')],
+      ['getSecret', () => store.getSecret(badKey)],
+      ['hasSecret', () => store.hasSecret(badKey)],
+      ['deleteSecret', () => store.deleteSecret(badKey)],
+      ['storeUserApiKey', () => store.storeUserApiKey('open ai', undefined, '')],
+      ['readUserApiKey', () => store.readUserApiKey('open ai')],
+      ['deleteUserApiKey', () => store.deleteUserApiKey('open ai')],
+      ['providerCredentialStatus', () => store.providerCredentialStatus('open ai')],
+    ];
+    for (const available of [true, false]) {
+      encryption.available = available;
+      for (const [name, operation] of operations) {
+        assert.throws(operation, (error: unknown) => {
+          assert.equal((error as Error).message, 'Invalid credential identifier.', `${name}, available ${available}`);
+          return true;
+        });
+      }
+    }
+    encryption.available = false;
+    rejects(() => store.setSecret('k', ''), 'CREDENTIAL_STORAGE_UNAVAILABLE', UNAVAILABLE);
+    encryption.available = true;
+    rejects(() => store.setSecret('k', ''), 'INVALID_REQUEST', 'Credential value is invalid.');
+    assert.equal(encryption.calls.encrypt, 0);
+    assert.deepEqual(fs.readFileSync(store.storePath), before);
+  });
+});
+
 describe('with the encryption unavailable', () => {
   it('writes nothing, reads no file for the status, and still answers absent for a missing entry', () => {
     encryption.available = false;
