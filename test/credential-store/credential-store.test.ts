@@ -311,6 +311,15 @@ describe('a vault that fails to load', () => {
     store.setSecret('k', 'v');
     assert.equal(store.getSecret('k'), 'v');
   });
+
+  it('loads a vault of exactly 2 MiB', () => {
+    const text = '{"schemaVersion":1,"items":{}}';
+    writeVault(`${text}${' '.repeat(2 * 1024 * 1024 - text.length)}`);
+    assert.equal(fs.statSync(store.storePath).size, 2 * 1024 * 1024);
+    assert.equal(store.getSecret('k'), undefined);
+    store.setSecret('k', 'v');
+    assert.equal(store.getSecret('k'), 'v');
+  });
 });
 
 describe('entries that are not ours', () => {
