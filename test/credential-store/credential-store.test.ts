@@ -268,8 +268,10 @@ describe('with the encryption unavailable', () => {
 });
 
 describe('a vault that fails to load', () => {
+  const LINK_TARGET_TEXT = JSON.stringify({ schemaVersion: 1, items: {} });
   const badFiles: [string, () => void, string, string][] = [
     ['a symbolic link', () => linkVault(), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
+    ['a dangling symbolic link', () => linkVault(path.join(dataDir, 'missing.json')), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['a folder', () => fs.mkdirSync(store.storePath, { recursive: true }), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['over 2 MiB', () => writeVault(`{"schemaVersion":1,"items":{}}${' '.repeat(2 * 1024 * 1024)}`), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['version 2', () => writeVault({ schemaVersion: 2, items: {} }), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault format is invalid.'],
@@ -278,9 +280,9 @@ describe('a vault that fails to load', () => {
     ['a JSON list', () => writeVault([]), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault format is invalid.'],
   ];
 
-  function linkVault(): void {
-    const target = path.join(dataDir, 'elsewhere.json');
-    fs.writeFileSync(target, JSON.stringify({ schemaVersion: 1, items: {} }));
+  function linkVault(dangling?: string): void {
+    const target = dangling ?? path.join(dataDir, 'elsewhere.json');
+    if (dangling === undefined) fs.writeFileSync(target, LINK_TARGET_TEXT);
     fs.mkdirSync(path.dirname(store.storePath), { recursive: true });
     fs.symlinkSync(target, store.storePath);
   }
@@ -297,6 +299,10 @@ describe('a vault that fails to load', () => {
       const after = fs.lstatSync(store.storePath);
       assert.equal(after.ino, before.ino);
       assert.equal(after.mtimeMs, before.mtimeMs);
+      // Nothing was written through a link either.
+      assert.equal(fs.existsSync(path.join(dataDir, 'missing.json')), false);
+      const elsewhere = path.join(dataDir, 'elsewhere.json');
+      if (fs.existsSync(elsewhere)) assert.equal(fs.readFileSync(elsewhere, 'utf8'), LINK_TARGET_TEXT);
       // Retiring swallows the failure but still drops the session copy.
       store.storeSessionUserApiKey('session:1', 's');
       store.retireUserApiKey('session:1');
