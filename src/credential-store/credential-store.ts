@@ -193,7 +193,10 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
   function hasSecret(key: unknown): boolean {
     const checked = checkedKey(key);
     const envelope = loadVaultEnvelope(storePath);
-    return checked in envelope.items && isOurEntry(envelope.items[checked]);
+    // Only the tag decides: an entry of ours with a broken value still exists,
+    // and reading it is what reports the damage.
+    const entry = envelope.items[checked];
+    return checked in envelope.items && isRecord(entry) && entry.cipher === CREDENTIAL_CIPHER_TAG;
   }
 
   return Object.freeze({

@@ -243,6 +243,18 @@ describe('content routes', () => {
     const padded = `${spaced}${' '.repeat(131_072 - spaced.length)}`;
     assert.ok(validateContentRequest({ path: CONTENT_JOBS_PATH, method: 'POST', body: padded }));
   });
+
+  it('count the body limit in UTF-8 bytes, not characters', () => {
+    // Three bytes per character in the link: under the limit in characters, over it in bytes.
+    const sourceUrl = `${XHS_LINK}?k=${'\u4f60'.repeat(2000)}`;
+    const jobs = JSON.stringify({ jobId: JOB, quoteId: QUOTE, sourceUrl });
+    const quote = JSON.stringify({ jobId: JOB, platform: 'xiaohongshu', sourceUrl });
+    const over = (body: string): string => `${body}${' '.repeat(131_072 - 1000 - body.length)}`;
+    assert.ok(validateContentRequest({ path: CONTENT_JOBS_PATH, method: 'POST', body: jobs }));
+    assert.ok(validateExtractionRequest({ path: EXTRACTION_QUOTE_PATH, method: 'POST', body: quote }));
+    refused(() => validateContentRequest({ path: CONTENT_JOBS_PATH, method: 'POST', body: over(jobs) }), CONTENT_FAILURE);
+    refused(() => validateExtractionRequest({ path: EXTRACTION_QUOTE_PATH, method: 'POST', body: over(quote) }), EXTRACTION_FAILURE);
+  });
 });
 
 describe('extraction routes', () => {

@@ -184,6 +184,40 @@ describe('refusals before the file is touched', () => {
   });
 });
 
+describe('the order of checks', () => {
+  it('refuses a bad key, then an unavailable facility, then a bad secret, all before reading the vault', () => {
+    // A vault that cannot be parsed: reaching it would fail with a SyntaxError instead.
+    writeVault('not json');
+    const before = fs.readFileSync(store.storePath);
+    const badKey = 'has space';
+    const operations: [string, () => unknown][] = [
+      ['setSecret', () => store.setSecret(badKey, '')],
+      ['getSecret', () => store.getSecret(badKey)],
+      ['hasSecret', () => store.hasSecret(badKey)],
+      ['deleteSecret', () => store.deleteSecret(badKey)],
+      ['storeUserApiKey', () => store.storeUserApiKey('open ai', undefined, '')],
+      ['readUserApiKey', () => store.readUserApiKey('open ai')],
+      ['deleteUserApiKey', () => store.deleteUserApiKey('open ai')],
+      ['providerCredentialStatus', () => store.providerCredentialStatus('open ai')],
+    ];
+    for (const available of [true, false]) {
+      encryption.available = available;
+      for (const [name, operation] of operations) {
+        assert.throws(operation, (error: unknown) => {
+          assert.equal((error as Error).message, 'Invalid credential identifier.', `${name}, available ${available}`);
+          return true;
+        });
+      }
+    }
+    encryption.available = false;
+    rejects(() => store.setSecret('k', ''), 'CREDENTIAL_STORAGE_UNAVAILABLE', UNAVAILABLE);
+    encryption.available = true;
+    rejects(() => store.setSecret('k', ''), 'INVALID_REQUEST', 'Credential value is invalid.');
+    assert.equal(encryption.calls.encrypt, 0);
+    assert.deepEqual(fs.readFileSync(store.storePath), before);
+  });
+});
+
 describe('with the encryption unavailable', () => {
   it('writes nothing, reads no file for the status, and still answers absent for a missing entry', () => {
     encryption.available = false;
@@ -234,8 +268,10 @@ describe('with the encryption unavailable', () => {
 });
 
 describe('a vault that fails to load', () => {
+  const LINK_TARGET_TEXT = JSON.stringify({ schemaVersion: 1, items: {} });
   const badFiles: [string, () => void, string, string][] = [
     ['a symbolic link', () => linkVault(), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
+    ['a dangling symbolic link', () => linkVault(path.join(dataDir, 'missing.json')), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['a folder', () => fs.mkdirSync(store.storePath, { recursive: true }), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['over 2 MiB', () => writeVault(`{"schemaVersion":1,"items":{}}${' '.repeat(2 * 1024 * 1024)}`), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault file is invalid.'],
     ['version 2', () => writeVault({ schemaVersion: 2, items: {} }), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault format is invalid.'],
@@ -244,9 +280,9 @@ describe('a vault that fails to load', () => {
     ['a JSON list', () => writeVault([]), 'CREDENTIAL_STORAGE_CORRUPT', 'Credential vault format is invalid.'],
   ];
 
-  function linkVault(): void {
-    const target = path.join(dataDir, 'elsewhere.json');
-    fs.writeFileSync(target, JSON.stringify({ schemaVersion: 1, items: {} }));
+  function linkVault(dangling?: string): void {
+    const target = dangling ?? path.join(dataDir, 'elsewhere.json');
+    if (dangling === undefined) fs.writeFileSync(target, LINK_TARGET_TEXT);
     fs.mkdirSync(path.dirname(store.storePath), { recursive: true });
     fs.symlinkSync(target, store.storePath);
   }
@@ -263,6 +299,10 @@ describe('a vault that fails to load', () => {
       const after = fs.lstatSync(store.storePath);
       assert.equal(after.ino, before.ino);
       assert.equal(after.mtimeMs, before.mtimeMs);
+      // Nothing was written through a link either.
+      assert.equal(fs.existsSync(path.join(dataDir, 'missing.json')), false);
+      const elsewhere = path.join(dataDir, 'elsewhere.json');
+      if (fs.existsSync(elsewhere)) assert.equal(fs.readFileSync(elsewhere, 'utf8'), LINK_TARGET_TEXT);
       // Retiring swallows the failure but still drops the session copy.
       store.storeSessionUserApiKey('session:1', 's');
       store.retireUserApiKey('session:1');
@@ -277,10 +317,19 @@ describe('a vault that fails to load', () => {
     store.setSecret('k', 'v');
     assert.equal(store.getSecret('k'), 'v');
   });
+
+  it('loads a vault of exactly 2 MiB', () => {
+    const text = '{"schemaVersion":1,"items":{}}';
+    writeVault(`${text}${' '.repeat(2 * 1024 * 1024 - text.length)}`);
+    assert.equal(fs.statSync(store.storePath).size, 2 * 1024 * 1024);
+    assert.equal(store.getSecret('k'), undefined);
+    store.setSecret('k', 'v');
+    assert.equal(store.getSecret('k'), 'v');
+  });
 });
 
 describe('entries that are not ours', () => {
-  it('refuses another tag or a non-text value, and counts them as absent', () => {
+  it('refuses another tag or a non-text value, and counts only another tag as absent', () => {
     store.setSecret('good', 'v');
     const good = vault().items.good;
     writeVault({
@@ -294,8 +343,11 @@ describe('entries that are not ours', () => {
     });
     for (const key of ['plain', 'numeric', 'bare']) {
       rejects(() => store.getSecret(key), 'CREDENTIAL_STORAGE_CORRUPT', 'Unencrypted or malformed credential entry rejected.');
-      assert.equal(store.hasSecret(key), false);
     }
+    assert.equal(store.hasSecret('plain'), false);
+    assert.equal(store.hasSecret('bare'), false);
+    // Our tag with a broken value is still an entry; reading it reports the damage.
+    assert.equal(store.hasSecret('numeric'), true);
     assert.equal(encryption.calls.decrypt, 0);
     assert.equal(store.getSecret('good'), 'v');
   });
