@@ -57,11 +57,13 @@ function tailStart(text: string, budget: number, floor: number): number {
 }
 
 /** The text whole when it fits, else a head and a tail of whole code points around a notice. */
-export function boundedUTF8Text(text: unknown, limits: Partial<CutLimits> = DEFAULT_CUT): BoundedText {
+export function boundedUTF8Text(text: unknown, limits: unknown = DEFAULT_CUT): BoundedText {
   const value = typeof text === 'string' ? text : '';
-  const headBytes = isLimit(limits.headBytes) ? limits.headBytes : DEFAULT_CUT.headBytes;
-  const tailBytes = isLimit(limits.tailBytes) ? limits.tailBytes : DEFAULT_CUT.tailBytes;
-  const maxBytes = isLimit(limits.maxBytes) ? limits.maxBytes : DEFAULT_CUT.maxBytes;
+  // Shaping must survive any JSON value, so anything that is not a usable limit takes the default.
+  const cut: Partial<Record<keyof CutLimits, unknown>> = typeof limits === 'object' && limits !== null ? limits : {};
+  const headBytes = isLimit(cut.headBytes) ? cut.headBytes : DEFAULT_CUT.headBytes;
+  const tailBytes = isLimit(cut.tailBytes) ? cut.tailBytes : DEFAULT_CUT.tailBytes;
+  const maxBytes = isLimit(cut.maxBytes) ? cut.maxBytes : DEFAULT_CUT.maxBytes;
   const total = utf8Size(value);
   if (total <= maxBytes) return Object.freeze({ text: value, truncated: false });
   let headEnd = 0;

@@ -84,6 +84,22 @@ describe('reconciliation of a stopped turn', () => {
     assert.equal(candidates.length, 1);
   });
 
+  it('treats a failed reply like a stopped one, and offers a lone reply its committed text, then nothing', () => {
+    const answered = [user('a'), { role: 'assistant', text: 'b' }];
+    const raw = [...answered, { role: 'assistant', text: 'b2 and more', status: 'failed', committedAssistantText: 'b2' }];
+    const candidates = reconcile(raw, receiptFor(answered, 2), {}, 10);
+    assert.deepEqual(candidates.map((candidate) => texts(candidate.rawRows)), [
+      ['user:a', 'assistant:b', 'assistant:b2'],
+      ['user:a', 'assistant:b'],
+    ]);
+    // A pair with committed text, confirmed up to its user row: committed pair first, then the user row alone.
+    const pair = [user('q'), { role: 'assistant', text: 'part x', status: 'failed', committedAssistantText: 'part' }];
+    assert.deepEqual(reconcile(pair, receiptFor([user('q')], 1), {}, 10).map((candidate) => texts(candidate.rawRows)), [
+      ['user:q', 'assistant:part'],
+      ['user:q'],
+    ]);
+  });
+
   it('leaves turns never admitted out even with a receipt', () => {
     const notAdmitted = [user('a'), { role: 'assistant', text: 'b' }, user('q', { notAdmitted: true }), stopped('part', { notAdmitted: true })];
     const candidates = reconcile(notAdmitted, receiptFor(notAdmitted, 2));
@@ -176,6 +192,16 @@ describe('stopped-turn note', () => {
     assert.ok(note?.endsWith('\u{1F600} <\\/stopped_turn_context> \n</stopped_turn_context>'));
     const body = note?.slice(`${NOTE_OPEN}\nPrior partial assistant output:\n`.length, -'\n</stopped_turn_context>'.length) ?? '';
     assert.equal([...body.replace('<\\/stopped_turn_context>', '</stopped_turn_context>')].length, 4_000);
+  });
+
+  it('keeps the first 1 200 code points of the user message and counts only admitted user rows as omitted', () => {
+    const note = H.stoppedTurnContextNote([user(`${'\u{1F600}'.repeat(1_199)}xy`), stopped('')], []);
+    assert.equal(note, `${NOTE_OPEN}\nPrior user message:\n${'\u{1F600}'.repeat(1_199)}x\n</stopped_turn_context>`);
+    // The user row was never admitted, so leaving it out omits nothing; only the partial output is told.
+    assert.equal(
+      H.stoppedTurnContextNote([user('q', { notAdmitted: true }), stopped('p')], []),
+      `${NOTE_OPEN}\nPrior partial assistant output:\np\n</stopped_turn_context>`,
+    );
   });
 
   it('says nothing when both parts are in the built rows or the turn was never admitted', () => {

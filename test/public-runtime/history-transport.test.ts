@@ -102,6 +102,31 @@ describe('chain digests', () => {
     ]);
     assert.equal(H.referenceDigest(references), '821e823ca0ee8797b49f15f085880e634f9cd8d1b76ce9492f2ce0083ab199e6');
   });
+
+  // Values worked out apart from this code. The first reference sits at ordinal 1 of the list's
+  // index 0, so an ordinal taken from the list position, or a length counted in UTF-16 units, shows.
+  it('chain several references by their own ordinals and multi-byte texts by UTF-8 length', () => {
+    const references = H.references({
+      history: [
+        { role: 'user', text: 'q', id: 'm0' },
+        { role: 'assistant', text: 'r', messageId: 'm1', attachment: { kind: 'collection', items: [{ id: 'f', name: 'n.md', text: 'x' }, { text: '\u00e9' }] } },
+      ],
+      context: { attachment: { name: 'z.txt', text: 'zz' } },
+      currentMessageId: 'c9',
+    });
+    assert.deepEqual(
+      references.map((row) => [row.messageOrdinal, row.attachmentId, row.sha256]),
+      [
+        [1, 'f', 'f19998cca90ece873cc3e337d5b971ad83571afb3c17153f606f7ef42459e720'],
+        [1, 'm1:attachment:1', '7945efe9c541f0c3d2a180937219a39ddc639e753b809ebaa3f7f34939740fa3'],
+        [2, 'c9:attachment:0', '60e6181cfdd4e7d29efe9eb8ed938c5d589669e53384f86d76c129155bdc7500'],
+      ],
+    );
+    assert.equal(H.referenceDigest(references), 'f354a8468090f35c3fdd0f232319e1aa6172bfcc9317bb9a69edf02bde1526d9');
+    assert.equal(H.referenceDigest(references.slice(0, 2)), '2468ed495f22e1d09e423e327cb4f331963899d4de8b5af78d94e80e6d7dff20');
+    const history = H.messages([{ role: 'user', text: '\u00e9' }, { role: 'assistant', text: '\u{1F600}x' }, { role: 'user', text: '' }]);
+    assert.equal(H.digest(history), 'bda0523913cd849b796b1dc133b495bf7e7020663cc73c394d1f36d4a9eed6e9');
+  });
 });
 
 describe('references', () => {

@@ -92,7 +92,8 @@ function assertJson(value: unknown): void {
 describe('tool result shaping over arbitrary JSON', () => {
   it('never throws and yields JSON values', () => {
     fc.assert(
-      fc.property(tool, result, record, record, record, code, (name, raw, input, activity, source, errorCodeValue) => {
+      fc.property(tool, result, record, record, record, code, json, (name, raw, input, activity, source, errorCodeValue, limits) => {
+        assertJson(boundedUTF8Text(raw, limits));
         assertJson(browserUploadResult(raw));
         assertJson(toolUploadResult(name, raw));
         assertJson(hostSkillActivity(name, raw, activity));
