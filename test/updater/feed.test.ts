@@ -156,6 +156,12 @@ describe('isStrictHttpsUrl', () => {
       ['https://mirror.morvane.test/a.exe', hosts, true],
       ['https://anything.example/a.exe', undefined, true],
       ['https://anything.example/a.exe', [], true],
+      // A list that names no usable host still restricts: nothing is on it.
+      ['https://anything.example/a.exe', [''], false],
+      ['https://anything.example/a.exe', ['  '], false],
+      ['https://anything.example/a.exe', [42, null] as unknown as string[], false],
+      ['https://anything.example/a.exe', HOST as unknown as string[], false],
+      [`https://${HOST}/a.exe`, [' ', 42, HOST] as unknown as string[], true],
       [`https://${HOST}/a.exe `, hosts, false],
       [` https://${HOST}/a.exe`, hosts, false],
       [`http://${HOST}/a.exe`, hosts, false],
