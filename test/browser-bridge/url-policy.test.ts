@@ -129,8 +129,9 @@ describe('URL policy on a real tree', () => {
   });
 
   it('refuses as a page anything but a regular HTML file', () => {
+    // The name asked for must be a page's too, even when it leads to one.
     for (const name of ['site/fake.html', 'site/fake-outside.html', 'site/notes.txt', 'site/folder.html',
-      'site/dangling.html', 'site/missing.html', 'site/style.css', 'site']) {
+      'site/dangling.html', 'site/missing.html', 'site/style.css', 'site', 'site/page-link.txt']) {
       assert.equal(resolveLocalHtmlTarget(url(name), host), undefined, name);
       assert.equal(safeLocalHtmlUrl(url(name), host), undefined, name);
     }
@@ -212,6 +213,9 @@ describe('URL policy on a real tree', () => {
       [url('site/about.htm'), { ...local, currentUrl: entry }, true],
       [url('site/sub/deep.html'), { localRoot: tree.site, currentUrl: url('site/about.htm') }, true],
       [url('site/about.htm'), { ...local, currentUrl: url('site/fake.html') }, false],
+      // The page shown now must itself be a page of the tree, not any loadable file of it.
+      [url('site/about.htm'), { ...local, currentUrl: url('site/style.css') }, false],
+      [url('site/about.htm'), { localRoot: tree.site, currentUrl: url('site/sub/pic.svg') }, false],
       [url('site/style.css'), { ...local, currentUrl: entry }, false],
       [url('site/escape.html'), { ...local, currentUrl: entry }, false],
       [url('site/.hidden/page.html'), { ...local, currentUrl: entry }, false],
