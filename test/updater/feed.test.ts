@@ -323,6 +323,8 @@ describe('validateAndParseSignedFeed', () => {
       assert.deepEqual(failureOf(validateAndParseSignedFeed(signedFeed(overrides), trust)), METADATA, JSON.stringify(overrides));
     }
     assert.equal(validateAndParseSignedFeed(signedFeed({ version: 'v'.repeat(40) }), trust).ok, true);
+    // The metadata is judged before the installer: a feed wrong in both reports the metadata.
+    assert.deepEqual(failureOf(validateAndParseSignedFeed(signedFeed({ arch: 'arm64' }, { bytes: 0 }), trust)), METADATA);
     for (const payload of ['[]', 'null', '"win32"', '{"__proto__":{"schemaVersion":1,"platform":"win32","arch":"x64","version":"1","build":"1"}}']) {
       assert.deepEqual(failureOf(validateAndParseSignedFeed(feed(payload), trust)), METADATA, payload);
     }
