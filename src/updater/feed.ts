@@ -69,6 +69,16 @@ function allowedHostSet(allowedHosts: unknown): Set<string> {
   return hosts;
 }
 
+/**
+ * Only a missing or empty list leaves the host open. A list that names no usable
+ * host (blank or non-text entries) still restricts, so it lets nothing through.
+ */
+function isListedHost(host: string, allowedHosts: unknown): boolean {
+  if (allowedHosts === undefined) return true;
+  if (!Array.isArray(allowedHosts)) return false;
+  return allowedHosts.length === 0 || allowedHostSet(allowedHosts).has(host);
+}
+
 export function isStrictHttpsUrl(value: unknown, allowedHosts?: readonly string[]): boolean {
   try {
     if (typeof value !== 'string' || value === '' || value.trim() !== value) return false;
@@ -80,8 +90,7 @@ export function isStrictHttpsUrl(value: unknown, allowedHosts?: readonly string[
     if (url.port !== '' && url.port !== '443') return false;
     const host = url.hostname.toLowerCase();
     if (host === '') return false;
-    const hosts = allowedHostSet(allowedHosts);
-    return hosts.size === 0 || hosts.has(host);
+    return isListedHost(host, allowedHosts);
   } catch {
     return false;
   }

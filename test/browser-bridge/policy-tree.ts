@@ -45,6 +45,7 @@ export function createPolicyTree(): PolicyTree {
   link('site/fake.html', 'notes.txt');
   link('site/fake-outside.html', '../outside/notes.txt');
   link('site/inner-link.html', 'sub/deep.html');
+  link('site/page-link.txt', 'index.html');
   link('site/hidden-link.html', '.hidden/page.html');
   link('site/dirlink', '../outside');
   link('site/dangling.html', 'missing.html');

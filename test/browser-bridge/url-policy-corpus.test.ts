@@ -116,6 +116,64 @@ describe('URL policy against hostile inputs', () => {
     }
   });
 
+  it('no traversal or confusion input reaches a file outside the root with the platform set to Windows', () => {
+    const root = 'C:\\site';
+    const entry = 'file:///C:/site/index.html';
+    /** True when the address names, after every link, a dot-free file below the root as Windows sees it. */
+    const landsBelowRoot = (address: string): boolean => {
+      const info = localFilePathFromUrl(address, 'win32');
+      if (info === undefined) return false;
+      try {
+        const real = windows.fileSystem.realpathSync(info.path);
+        if (!real.startsWith(`${root}\\`) || !windows.fileSystem.statSync(real).isFile()) return false;
+        return !real.slice(root.length + 1).split('\\').some((piece) => piece.startsWith('.'));
+      } catch {
+        return false;
+      }
+    };
+    let allowed = 0;
+    const judgeOnWindows = (address: string): void => {
+      const verdicts = [
+        isAllowedSubresourceUrl(address, { localRoot: root }, windows),
+        isAllowedNavigationUrl(address, { localRoot: root, localEntry: entry, currentUrl: entry, isMainFrame: false }, windows),
+        isAllowedLocalResourceUrl(address, root, undefined, windows),
+      ];
+      const harmless = safeRemoteUrl(address) !== undefined || /^\s*(?:data|blob|about):/i.test(address) || landsBelowRoot(address.trim());
+      if (verdicts.includes(true)) {
+        assert.equal(harmless, true, `allowed past the root: ${JSON.stringify(address)}`);
+        allowed += 1;
+      }
+    };
+    const windowsOnly = [
+      '..\\outside\\secret.css', '..%5C..%5Coutside%5Csecret.css', 'sub\\..\\..\\outside\\secret.css', 'DIRLINK/secret.css',
+      'DirLink\\Secret.CSS', '.HIDDEN/style.css', '.Hidden\\page.html', 'ESCAPE.CSS', 'Escape.Html', 'Notes.TXT', 'FEED.XML',
+      'HIDDEN~1/style.css', 'style.css::$DATA', 'notes.txt::$DATA', 'notes.txt:x.css', '.hidden::$INDEX_ALLOCATION/style.css',
+      'C:/outside/secret.css', 'C:%5Coutside%5Csecret.css', '/C:/outside/secret.css', 'Z:/outside/secret.css', '..%2F..%2Foutside%2Fsecret.css',
+      '%5C%5Cserver%5Cshare%5Csecret.css', '\\\\server\\share\\secret.css', '//server/share/secret.css', 'CON', 'NUL.css', 'aux.html',
+      'style.css.', 'style.css%20', '.env.json.', 'sub.\\pic.svg', '...\\outside\\secret.css', 'SITE-EVIL/page.html',
+      // Spellings of files that may load, so that the verdicts are not all refusals.
+      'Style.CSS', 'sub\\..\\index.html', 'SUB/Pic.SVG', 'sub/%2E%2E/APP.js', '.%2e/SITE/style.css', 'Inner-Link.html',
+    ];
+    const windowsPrefixes = [
+      'file:///C:/site/', 'file://localhost/c:/SITE/', 'FILE://LOCALHOST/C:/Site/', 'file:///C|/site/', 'file:///c|/SITE\\',
+      'file:C:/site/', 'file:/C:\\site\\', 'file:\\\\C:\\site\\', 'file://C:/site/', 'file:///C:/site/sub/../', 'file:///Z:/site/',
+      '  file:///C:/SITE/\t',
+    ];
+    for (const prefix of windowsPrefixes) {
+      for (const suffix of [...TRAVERSALS, ...windowsOnly]) judgeOnWindows(prefix + suffix);
+    }
+    for (const address of [
+      'file:///C:/outside/secret.css', 'file://localhost/C:/outside/secret.css', 'file://server/share/site/style.css',
+      'file:////server/share/site/style.css', 'file:///%5C%5Cserver/share/site/style.css', 'file:///Z:/site/style.css',
+      'file:///C:/site-evil/page.html', 'file:///C:', 'file:///C:site/style.css', 'file:///C:/site', 'file:///C:/site/',
+    ]) {
+      judgeOnWindows(address);
+      assert.equal(isAllowedSubresourceUrl(address, { localRoot: root }, windows), false, address);
+    }
+    // The corpus must also reach allowed files, or it shows nothing.
+    assert.equal(allowed > 20, true, `only ${allowed} allowed`);
+  });
+
   it('random paths built from hostile pieces never get past the root', () => {
     const hostile = fc.constantFrom(
       '..', '.', '%2e', '%2E%2e', '.%2e', 'dirlink', '.hidden', '%2ehidden', 'outside', 'site', 'site-evil',

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
@@ -129,8 +130,9 @@ describe('URL policy on a real tree', () => {
   });
 
   it('refuses as a page anything but a regular HTML file', () => {
+    // The name asked for must be a page's too, even when it leads to one.
     for (const name of ['site/fake.html', 'site/fake-outside.html', 'site/notes.txt', 'site/folder.html',
-      'site/dangling.html', 'site/missing.html', 'site/style.css', 'site']) {
+      'site/dangling.html', 'site/missing.html', 'site/style.css', 'site', 'site/page-link.txt']) {
       assert.equal(resolveLocalHtmlTarget(url(name), host), undefined, name);
       assert.equal(safeLocalHtmlUrl(url(name), host), undefined, name);
     }
@@ -172,8 +174,21 @@ describe('URL policy on a real tree', () => {
   });
 
   it('every listed extension, and only those, is loadable', () => {
-    assert.equal(ALLOWED_LOCAL_EXTENSIONS.length, 22);
+    const listed = ['.html', '.htm', '.css', '.js', '.mjs', '.json', '.svg', '.png', '.jpg', '.jpeg', '.gif', '.webp',
+      '.avif', '.ico', '.woff', '.woff2', '.ttf', '.otf', '.mp4', '.webm', '.mp3', '.wav'];
+    assert.deepEqual([...ALLOWED_LOCAL_EXTENSIONS].sort(), [...listed].sort());
     assert.equal(Object.isFrozen(ALLOWED_LOCAL_EXTENSIONS), true);
+    const unlisted = ['.txt', '.xml', '.exe', '.map', '.md', '.php', '.bat', '.json5', '.htmlx', '.svgz', '.js~', '.css.bak', ''];
+    mkdirSync(tree.at('site/kinds'));
+    for (const extension of [...listed, ...listed.map((e) => e.toUpperCase()), ...unlisted]) {
+      const name = `site/kinds/file${extension}`;
+      writeFileSync(tree.at(name), extension);
+      const expected = listed.includes(extension.toLowerCase());
+      assert.equal(isAllowedLocalResourceUrl(url(name), tree.site, undefined, host), expected, name);
+      assert.equal(isAllowedSubresourceUrl(url(name), { localRoot: tree.site }, host), expected, name);
+      const page = extension.toLowerCase() === '.html' || extension.toLowerCase() === '.htm';
+      assert.equal(isAllowedLocalResourceUrl(url(name), tree.site, { htmlOnly: true }, host), page, name);
+    }
   });
 
   it('compares local files by canonical path, exactly on this platform', () => {
@@ -212,6 +227,9 @@ describe('URL policy on a real tree', () => {
       [url('site/about.htm'), { ...local, currentUrl: entry }, true],
       [url('site/sub/deep.html'), { localRoot: tree.site, currentUrl: url('site/about.htm') }, true],
       [url('site/about.htm'), { ...local, currentUrl: url('site/fake.html') }, false],
+      // The page shown now must itself be a page of the tree, not any loadable file of it.
+      [url('site/about.htm'), { ...local, currentUrl: url('site/style.css') }, false],
+      [url('site/about.htm'), { localRoot: tree.site, currentUrl: url('site/sub/pic.svg') }, false],
       [url('site/style.css'), { ...local, currentUrl: entry }, false],
       [url('site/escape.html'), { ...local, currentUrl: entry }, false],
       [url('site/.hidden/page.html'), { ...local, currentUrl: entry }, false],

@@ -156,6 +156,12 @@ describe('isStrictHttpsUrl', () => {
       ['https://mirror.morvane.test/a.exe', hosts, true],
       ['https://anything.example/a.exe', undefined, true],
       ['https://anything.example/a.exe', [], true],
+      // A list that names no usable host still restricts: nothing is on it.
+      ['https://anything.example/a.exe', [''], false],
+      ['https://anything.example/a.exe', ['  '], false],
+      ['https://anything.example/a.exe', [42, null] as unknown as string[], false],
+      ['https://anything.example/a.exe', HOST as unknown as string[], false],
+      [`https://${HOST}/a.exe`, [' ', 42, HOST] as unknown as string[], true],
       [`https://${HOST}/a.exe `, hosts, false],
       [` https://${HOST}/a.exe`, hosts, false],
       [`http://${HOST}/a.exe`, hosts, false],
@@ -317,6 +323,8 @@ describe('validateAndParseSignedFeed', () => {
       assert.deepEqual(failureOf(validateAndParseSignedFeed(signedFeed(overrides), trust)), METADATA, JSON.stringify(overrides));
     }
     assert.equal(validateAndParseSignedFeed(signedFeed({ version: 'v'.repeat(40) }), trust).ok, true);
+    // The metadata is judged before the installer: a feed wrong in both reports the metadata.
+    assert.deepEqual(failureOf(validateAndParseSignedFeed(signedFeed({ arch: 'arm64' }, { bytes: 0 }), trust)), METADATA);
     for (const payload of ['[]', 'null', '"win32"', '{"__proto__":{"schemaVersion":1,"platform":"win32","arch":"x64","version":"1","build":"1"}}']) {
       assert.deepEqual(failureOf(validateAndParseSignedFeed(feed(payload), trust)), METADATA, payload);
     }
