@@ -1,10 +1,26 @@
 import type { OsPlatform } from '../common/index.ts';
 import { hostError, isWindows, pathRules } from '../common/index.ts';
 
+/**
+ * Folds case the way Windows file systems compare names: each UTF-16 unit of the
+ * basic plane maps to its single-unit upper case, and nothing else changes. Lower-casing
+ * instead would take the Kelvin sign for "k" or the Ohm sign for omega, which Windows
+ * holds apart, and let a sibling folder pass for the project itself.
+ */
+export function windowsCaseKey(value: string): string {
+  let key = '';
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charAt(index);
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 ? upper : unit;
+  }
+  return key;
+}
+
 /** The form two paths are compared in: Windows paths are the same without regard to case. */
 export function workspacePathKey(platform: OsPlatform, value: string): string {
   const rules = pathRules(platform);
-  let key = isWindows(platform) ? rules.normalize(value).toLowerCase() : value;
+  let key = isWindows(platform) ? windowsCaseKey(rules.normalize(value)) : value;
   // A trailing separator names the same folder; a root such as C:\ or / keeps its own.
   const rootLength = rules.parse(key).root.length;
   while (key.length > rootLength && key.endsWith(rules.sep)) key = key.slice(0, -1);

@@ -51,6 +51,12 @@ describe('workspace path rules', () => {
     ['win32', 'C:\\', 'C:\\Windows', true],
     ['win32', 'C:\\Proj', 'D:\\Proj\\x', false],
     ['win32', 'C:\\Proj', 'C:/proj/x', true],
+    ['win32', 'C:\\Caf\u00c9', 'c:\\caf\u00e9\\x', true],
+    // Windows holds these apart, though each lower-cases to its look-alike.
+    ['win32', 'C:\\Me\\\u212a', 'C:\\Me\\k\\secret.txt', false],
+    ['win32', 'C:\\Me\\\u2126', 'C:\\Me\\\u03c9\\secret.txt', false],
+    ['win32', 'C:\\Me\\\u0130', 'C:\\Me\\i\u0307\\secret.txt', false],
+    ['win32', 'C:\\Stra\u00dfe', 'C:\\STRASSE\\x', false],
   ];
   for (const [platform, rootPath, target, inside] of cases) {
     it(`${platform}: ${target} ${inside ? 'is' : 'is not'} within ${rootPath}`, () => {
