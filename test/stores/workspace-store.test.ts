@@ -230,6 +230,19 @@ describe('workspace store', () => {
     }
   });
 
+  it('names a stored binding without a name after its folder, or "Workspace" when the path has no last part', () => {
+    for (const [platform, folder, expected] of [
+      ['linux', '/srv/Reports', 'Reports'],
+      ['linux', '/', 'Workspace'],
+      ['win32', 'D:\\', 'Workspace'],
+    ] as const) {
+      const storageDir = fresh('unnamed');
+      fs.mkdirSync(path.dirname(bindingsFile(storageDir)), { recursive: true });
+      fs.writeFileSync(bindingsFile(storageDir), JSON.stringify({ c1: { rootId: 'r', path: folder } }));
+      assert.equal(createWorkspaceStore({ storageDir, platform }).get('c1')?.displayName, expected, folder);
+    }
+  });
+
   describe('resolveSafeChildPath', () => {
     const { folder, projects, store } = setUp();
     const workspaces = store();
