@@ -2,17 +2,19 @@ import type { OsPlatform } from '../common/index.ts';
 import { hostError, isWindows, pathRules } from '../common/index.ts';
 
 /**
- * Folds case the way Windows file systems compare names: each UTF-16 unit of the
- * basic plane maps to its single-unit upper case, and nothing else changes. Lower-casing
- * instead would take the Kelvin sign for "k" or the Ohm sign for omega, which Windows
- * holds apart, and let a sibling folder pass for the project itself.
+ * Folds case for comparing Windows paths. A UTF-16 unit of the basic plane takes its
+ * single-unit upper case only when the two form a plain case pair (the upper case
+ * lower-cases back to the unit's own lower case). Plain lower-casing would take the
+ * Kelvin sign for "k" or the Ohm sign for omega, and the long s would upper-case to
+ * "S": names that Windows may hold apart, so a sibling folder could pass for the
+ * project. Where the rules differ, this one calls two names different, never the same.
  */
 export function windowsCaseKey(value: string): string {
   let key = '';
   for (let index = 0; index < value.length; index += 1) {
     const unit = value.charAt(index);
     const upper = unit.toUpperCase();
-    key += upper.length === 1 ? upper : unit;
+    key += upper.length === 1 && upper.toLowerCase() === unit.toLowerCase() ? upper : unit;
   }
   return key;
 }

@@ -57,6 +57,8 @@ describe('workspace path rules', () => {
     ['win32', 'C:\\Me\\\u2126', 'C:\\Me\\\u03c9\\secret.txt', false],
     ['win32', 'C:\\Me\\\u0130', 'C:\\Me\\i\u0307\\secret.txt', false],
     ['win32', 'C:\\Stra\u00dfe', 'C:\\STRASSE\\x', false],
+    ['win32', 'C:\\Me\\\u017fecret', 'C:\\Me\\SECRET\\x', false],
+    ['win32', 'C:\\\u03a3\u03b9\u03b3\u03bc\u03b1', 'c:\\\u03c3\u0399\u0393\u039c\u0391\\x', true],
   ];
   for (const [platform, rootPath, target, inside] of cases) {
     it(`${platform}: ${target} ${inside ? 'is' : 'is not'} within ${rootPath}`, () => {
