@@ -80,7 +80,11 @@ export function createDiagnosticsStore(options: DiagnosticsStoreOptions): Diagno
   const preferences = readJsonFileSafeSync(preferencesFile, undefined);
   let enabled = !(isRecord(preferences) && preferences.enabled === false);
 
-  const snapshot = (): DiagnosticsSnapshot => ({ enabled, folderReady: true });
+  // The host reveals the folder right after asking for a snapshot, so the folder it reports ready must exist.
+  function snapshot(): DiagnosticsSnapshot {
+    fs.mkdirSync(folderPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+    return { enabled, folderReady: true };
+  }
 
   function setEnabled(next: unknown): DiagnosticsSnapshot {
     if (typeof next !== 'boolean') throw hostError('INVALID_INPUT', 'Expected enabled.');

@@ -212,8 +212,8 @@ export function recoverInterruptedRuns(state: ScheduledTasksState): boolean {
 }
 
 /**
- * Drops the oldest runs until the file fits the size that the safe read accepts,
- * leaving a margin: a file over it would read back as empty and lose every task.
+ * Drops the oldest runs until the file fits the size that the safe read accepts:
+ * a file over it would read back as empty and lose every task.
  */
 export function fitRunsWithin(state: ScheduledTasksState, maxBytes: number): void {
   let size = utf8ByteLength(jsonFileText(state));

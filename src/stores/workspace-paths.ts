@@ -1,10 +1,28 @@
 import type { OsPlatform } from '../common/index.ts';
 import { hostError, isWindows, pathRules } from '../common/index.ts';
 
+/**
+ * Folds case for comparing Windows paths. A UTF-16 unit of the basic plane takes its
+ * single-unit upper case only when the two form a plain case pair (the upper case
+ * lower-cases back to the unit's own lower case). Plain lower-casing would take the
+ * Kelvin sign for "k" or the Ohm sign for omega, and the long s would upper-case to
+ * "S": names that Windows may hold apart, so a sibling folder could pass for the
+ * project. Where the rules differ, this one calls two names different, never the same.
+ */
+export function windowsCaseKey(value: string): string {
+  let key = '';
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charAt(index);
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 && upper.toLowerCase() === unit.toLowerCase() ? upper : unit;
+  }
+  return key;
+}
+
 /** The form two paths are compared in: Windows paths are the same without regard to case. */
 export function workspacePathKey(platform: OsPlatform, value: string): string {
   const rules = pathRules(platform);
-  let key = isWindows(platform) ? rules.normalize(value).toLowerCase() : value;
+  let key = isWindows(platform) ? windowsCaseKey(rules.normalize(value)) : value;
   // A trailing separator names the same folder; a root such as C:\ or / keeps its own.
   const rootLength = rules.parse(key).root.length;
   while (key.length > rootLength && key.endsWith(rules.sep)) key = key.slice(0, -1);

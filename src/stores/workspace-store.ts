@@ -107,7 +107,7 @@ function readBinding(platform: OsPlatform, value: unknown): WorkspaceBinding | u
     displayName:
       typeof displayName === 'string' && displayName !== ''
         ? displayName
-        : folderDisplayName(platform, folder) || DEFAULT_WORKSPACE_NAME,
+        : pathRules(platform).basename(folder) || DEFAULT_WORKSPACE_NAME,
     mode: typeof mode === 'string' && mode !== '' ? mode : WORKSPACE_AGENT_MODE,
   });
 }

@@ -155,6 +155,16 @@ describe('diagnostics store', () => {
     assert.equal(fs.existsSync(log), false);
   });
 
+  it('makes the folder it reports ready, private, whenever a snapshot is asked for', () => {
+    const { store, folder } = setUp();
+    assert.equal(fs.existsSync(folder), false);
+    for (let round = 0; round < 2; round += 1) {
+      assert.deepEqual(store.snapshot(), { enabled: true, folderReady: true });
+      assert.equal(fs.statSync(folder).mode & 0o777, 0o700);
+      fs.rmSync(folder, { recursive: true });
+    }
+  });
+
   it('refuses a switch that is not a boolean and writes nothing', () => {
     const { store, prefs } = setUp();
     for (const value of ['false', 0, undefined, null]) {

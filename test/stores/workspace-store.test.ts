@@ -51,6 +51,14 @@ describe('workspace path rules', () => {
     ['win32', 'C:\\', 'C:\\Windows', true],
     ['win32', 'C:\\Proj', 'D:\\Proj\\x', false],
     ['win32', 'C:\\Proj', 'C:/proj/x', true],
+    ['win32', 'C:\\Caf\u00c9', 'c:\\caf\u00e9\\x', true],
+    // Windows holds these apart, though each lower-cases to its look-alike.
+    ['win32', 'C:\\Me\\\u212a', 'C:\\Me\\k\\secret.txt', false],
+    ['win32', 'C:\\Me\\\u2126', 'C:\\Me\\\u03c9\\secret.txt', false],
+    ['win32', 'C:\\Me\\\u0130', 'C:\\Me\\i\u0307\\secret.txt', false],
+    ['win32', 'C:\\Stra\u00dfe', 'C:\\STRASSE\\x', false],
+    ['win32', 'C:\\Me\\\u017fecret', 'C:\\Me\\SECRET\\x', false],
+    ['win32', 'C:\\\u03a3\u03b9\u03b3\u03bc\u03b1', 'c:\\\u03c3\u0399\u0393\u039c\u0391\\x', true],
   ];
   for (const [platform, rootPath, target, inside] of cases) {
     it(`${platform}: ${target} ${inside ? 'is' : 'is not'} within ${rootPath}`, () => {
@@ -221,6 +229,19 @@ describe('workspace store', () => {
     for (const content of ['[1,2]', '{', '"text"']) {
       fs.writeFileSync(bindingsFile(storageDir), content);
       assert.deepEqual(store().listProjects().projects, []);
+    }
+  });
+
+  it('names a stored binding without a name after its folder, or "Workspace" when the path has no last part', () => {
+    for (const [platform, folder, expected] of [
+      ['linux', '/srv/Reports', 'Reports'],
+      ['linux', '/', 'Workspace'],
+      ['win32', 'D:\\', 'Workspace'],
+    ] as const) {
+      const storageDir = fresh('unnamed');
+      fs.mkdirSync(path.dirname(bindingsFile(storageDir)), { recursive: true });
+      fs.writeFileSync(bindingsFile(storageDir), JSON.stringify({ c1: { rootId: 'r', path: folder } }));
+      assert.equal(createWorkspaceStore({ storageDir, platform }).get('c1')?.displayName, expected, folder);
     }
   });
 
