@@ -28,11 +28,21 @@ export function jsonFileText(value: unknown): string {
  * (see writeTextFileAtomic). A value with no JSON form fails before any file is touched.
  */
 export async function writeJsonFileAtomic(target: string, value: unknown): Promise<void> {
-  await writeTextFileAtomic(target, jsonFileText(value));
+  await writeTextFileAtomic(target, readableJsonFileText(value));
 }
 
 export function writeJsonFileAtomicSync(target: string, value: unknown): void {
-  writeTextFileAtomicSync(target, jsonFileText(value));
+  writeTextFileAtomicSync(target, readableJsonFileText(value));
+}
+
+// A file the safe read would refuse replaces every record in it with the fallback
+// at the next start; refusing the write keeps the last readable version instead.
+function readableJsonFileText(value: unknown): string {
+  const text = jsonFileText(value);
+  if (Buffer.byteLength(text, 'utf8') > MAX_JSON_FILE_BYTES) {
+    throw hostError('JSON_FILE_TOO_LARGE', 'The file would exceed 16 MiB and could not be read back; nothing was written.');
+  }
+  return text;
 }
 
 function parseOr(bytes: Buffer | undefined, fallback: unknown): unknown {

@@ -101,6 +101,18 @@ for (const [kind, write] of writers) {
       ],
     ];
 
+    it('refuses a value whose file would be too large to read back, keeping the old file', async () => {
+      const folder = fs.mkdtempSync(path.join(root, `${kind}-large-`));
+      const target = path.join(folder, 'large.json');
+      fs.writeFileSync(target, '{"old":true}\n');
+      // Two-space JSON of a text of MAX - 3 characters: quotes and newline make it one byte too many.
+      await assert.rejects(write(target, 'x'.repeat(MAX_JSON_FILE_BYTES - 2)), { code: 'JSON_FILE_TOO_LARGE' });
+      assert.equal(fs.readFileSync(target, 'utf8'), '{"old":true}\n');
+      assert.deepEqual(leftovers(folder), []);
+      await write(target, 'y'.repeat(MAX_JSON_FILE_BYTES - 3));
+      assert.equal(fs.statSync(target).size, MAX_JSON_FILE_BYTES);
+    });
+
     for (const [name, setUp] of failures) {
       it(`fails on ${name}, leaving the target untouched and no temporary file`, async () => {
         const folder = fs.mkdtempSync(path.join(root, `${kind}-fail-`));

@@ -87,6 +87,16 @@ describe('MCP configuration store', () => {
     assert.deepEqual(await store.listMcpConfigurations(), { servers });
   });
 
+  it('refuses a save whose file could not be read back, keeping every saved record', async () => {
+    const { store, storageDir } = setUp();
+    await store.saveMcpConfiguration({ id: 'kept', name: 'Kept' });
+    await assert.rejects(store.saveMcpConfiguration({ id: 'huge', name: 'Huge', args: ['x'.repeat(16 * 1024 * 1024)] }), {
+      code: 'JSON_FILE_TOO_LARGE',
+    });
+    const reopened = createMcpConfigStore({ storageDir });
+    assert.deepEqual((await reopened.listMcpConfigurations()).servers.map((server) => server.id), ['kept']);
+  });
+
   it('refuses a save without a record or a name, and writes nothing', async () => {
     const { store, file } = setUp();
     for (const input of [undefined, 'name', [], { name: '   ' }, { name: 5 }, { id: 'x' }]) {
