@@ -1,0 +1,147 @@
+// Host commands: run in the project folder with the user's command path, killed at their time limit.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { sidecarError } from '../core/errors.ts';
+import { textOf, type JsonRecord } from '../core/records.ts';
+import { relativeOf, resolveExisting } from './confine.ts';
+import type { ToolContext } from './file-tools.ts';
+
+/** Output kept per stream; the rest is counted but dropped. */
+const MAX_STREAM_BYTES = 512 * 1024;
+const DEFAULT_HOST_COMMAND_MS = 590_000;
+const MAX_COMMAND_UNITS = 32_000;
+
+export interface CommandEnvironment {
+  readonly commandPath: string;
+  readonly commandHome: string;
+  readonly baseEnv: NodeJS.ProcessEnv;
+}
+
+function shellOf(command: string): { file: string; args: string[] } {
+  if (process.platform === 'win32') {
+    return { file: process.env.ComSpec ?? 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`] };
+  }
+  return { file: '/bin/sh', args: ['-c', command] };
+}
+
+function killTree(pid: number | undefined): void {
+  if (pid === undefined) return;
+  if (process.platform === 'win32') {
+    spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is already gone
+  }
+}
+
+class BoundedOutput {
+  private readonly chunks: Buffer[] = [];
+  private kept = 0;
+  total = 0;
+  add(chunk: Buffer): void {
+    this.total += chunk.length;
+    const room = MAX_STREAM_BYTES - this.kept;
+    if (room <= 0) return;
+    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.chunks.push(piece);
+    this.kept += piece.length;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+  get truncated(): boolean {
+    return this.total > this.kept;
+  }
+}
+
+/** The time limit of one command: the caller's, within what the request allows. */
+export function commandTimeLimit(input: JsonRecord, requestTimeoutMs: number | undefined): number {
+  const ceiling = requestTimeoutMs ?? DEFAULT_HOST_COMMAND_MS;
+  const asked = typeof input.timeoutMs === 'number' ? input.timeoutMs
+    : typeof input.timeout === 'number' ? input.timeout * 1000 : ceiling;
+  return Math.max(1, Math.min(ceiling, Number.isFinite(asked) ? Math.floor(asked) : ceiling));
+}
+
+export async function bashTool(
+  input: JsonRecord,
+  context: ToolContext,
+  env: CommandEnvironment,
+  requestTimeoutMs: number | undefined,
+): Promise<{ result: JsonRecord; activity: JsonRecord }> {
+  if (!context.workspace.hostCommandsAllowed) {
+    throw sidecarError('HOST_COMMANDS_DENIED', 'Host commands are not allowed for this project folder.');
+  }
+  const command = textOf(input.command);
+  if (command.trim().length === 0) throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "command".');
+  if (command.length > MAX_COMMAND_UNITS || command.includes('\0')) {
+    throw sidecarError('TOOL_INPUT_INVALID', 'The command is too long or malformed.');
+  }
+  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0
+    ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
+    : context.workspace.rootReal;
+  const limitMs = commandTimeLimit(input, requestTimeoutMs);
+  const shell = shellOf(command);
+  const started = Date.now();
+  const stdout = new BoundedOutput();
+  const stderr = new BoundedOutput();
+  const combined = new BoundedOutput();
+  const child = spawn(shell.file, shell.args, {
+    cwd,
+    env: { ...env.baseEnv, PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+    windowsHide: true,
+    windowsVerbatimArguments: process.platform === 'win32',
+  });
+  let timedOut = false;
+  let aborted = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    killTree(child.pid);
+  }, limitMs);
+  const onAbort = (): void => {
+    aborted = true;
+    killTree(child.pid);
+  };
+  context.signal.addEventListener('abort', onAbort, { once: true });
+  if (context.signal.aborted) onAbort();
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout.add(chunk);
+    combined.add(chunk);
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr.add(chunk);
+    combined.add(chunk);
+  });
+  const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null; spawnError?: Error }>((resolve) => {
+    child.once('error', (error) => resolve({ code: null, signal: null, spawnError: error }));
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+  clearTimeout(timer);
+  context.signal.removeEventListener('abort', onAbort);
+  // Background children of the command stay in its group; none outlives the call.
+  if (!timedOut && !aborted) killTree(child.pid);
+  const elapsedMs = Date.now() - started;
+  const activity = { elapsedMs, cwd: relativeOf(context.workspace.rootReal, cwd) };
+  if (outcome.spawnError !== undefined) {
+    throw sidecarError('COMMAND_START_FAILED', `The command could not start: ${outcome.spawnError.message}`);
+  }
+  const result: JsonRecord = {
+    command,
+    exitCode: outcome.code ?? -1,
+    ...(outcome.signal !== null ? { signal: outcome.signal } : {}),
+    stdout: stdout.text(),
+    stderr: stderr.text(),
+    output: combined.text(),
+    truncated: stdout.truncated || stderr.truncated,
+    execution: 'host',
+    cwd: path.relative(context.workspace.rootReal, cwd) || '.',
+    elapsedMs,
+  };
+  if (timedOut) return { result: { ...result, isError: true, code: 'TOOL_TIMEOUT', timedOut: true, limitMs }, activity };
+  if (aborted) return { result: { ...result, isError: true, code: 'TOOL_ABORTED' }, activity };
+  return { result, activity };
+}

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { exchangeLine, startSidecar, type RunningSidecar } from './support/harness.ts';
+
+interface Descriptor {
+  veskVersion: string;
+  sessionId: string;
+  generation: number;
+}
+
+describe('sidecar transport', () => {
+  let sidecar: RunningSidecar;
+  before(async () => {
+    sidecar = await startSidecar();
+  });
+  after(async () => {
+    await sidecar.stop();
+  });
+
+  it('answers runtime.descriptor with the engine version and its own identity', async () => {
+    const descriptor = await sidecar.call<Descriptor>('runtime.descriptor');
+    assert.equal(descriptor.veskVersion, '1.4.0');
+    assert.equal(descriptor.sessionId, sidecar.sessionId);
+    assert.equal(descriptor.generation, 1);
+    assert.ok(!JSON.stringify(descriptor).includes(sidecar.token));
+  });
+
+  it('refuses lines without its token or for another generation', async () => {
+    const cases: Array<[string, { token?: string; generation?: unknown }, string]> = [
+      ['wrong token', { token: 'f'.repeat(64) }, 'IPC_UNAUTHORIZED'],
+      ['empty token', { token: '' }, 'IPC_UNAUTHORIZED'],
+      ['older generation', { generation: 0 }, 'IPC_GENERATION_MISMATCH'],
+      ['generation as text', { generation: '1' }, 'IPC_GENERATION_MISMATCH'],
+    ];
+    for (const [label, overrides, code] of cases) {
+      const reply = await sidecar.raw('runtime.descriptor', {}, overrides);
+      assert.equal(reply.ok, false, label);
+      assert.equal(reply.error?.code, code, label);
+    }
+  });
+
+  it('answers malformed lines and unknown methods with a code and keeps serving', async () => {
+    const bad = await exchangeLine(sidecar.address, 'not json\n');
+    assert.equal(bad.error?.code, 'IPC_INVALID_JSON');
+    const array = await exchangeLine(sidecar.address, '[1,2]\n');
+    assert.equal(array.error?.code, 'IPC_INVALID_REQUEST');
+    const unknown = await sidecar.raw('no.such.method', { x: 1 });
+    assert.equal(unknown.error?.code, 'METHOD_NOT_FOUND');
+    const protoKey = await sidecar.raw('__proto__', {});
+    assert.equal(protoKey.error?.code, 'METHOD_NOT_FOUND');
+    const nonObjectPayload = await sidecar.raw('capabilities', 'text');
+    assert.equal(nonObjectPayload.error?.code, 'AUTHORITY_REQUIRED');
+    assert.equal((await sidecar.call<Descriptor>('runtime.descriptor')).veskVersion, '1.4.0');
+  });
+
+  it('serves overlapping requests on separate connections', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, () => sidecar.call<Descriptor>('runtime.descriptor')));
+    assert.equal(replies.length, 20);
+    for (const reply of replies) assert.equal(reply.veskVersion, '1.4.0');
+  });
+});
