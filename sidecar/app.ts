@@ -3,9 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { sidecarError } from './core/errors.ts';
 import type { JsonRecord } from './core/records.ts';
-import { SIDECAR_PREVIEW_REPLY_LIMIT_BYTES, SIDECAR_REPLY_LIMIT_BYTES } from './protocol.ts';
+import { createHostSkillCatalog } from './host-skill-catalog/index.ts';
+import { createAgentTools } from './handlers/agent-tools.ts';
+import { createBrowseHandler } from './handlers/browse.ts';
+import { createTitleHandler } from './handlers/conversation-title.ts';
 import { createInvocationHandlers } from './handlers/invocations.ts';
+import { createPrepareHandler } from './handlers/prepare.ts';
+import { nativeMcpHandlers, subscriptionHandlers } from './handlers/refusals.ts';
 import { capabilities, runtimeDescriptor, type RuntimeIdentity } from './handlers/runtime.ts';
+import { createMcpServers } from './mcp/mcp-servers.ts';
+import { createUserModels } from './models/user-models.ts';
+import { SIDECAR_PREVIEW_REPLY_LIMIT_BYTES, SIDECAR_REPLY_LIMIT_BYTES } from './protocol.ts';
+import { createLocalRuns } from './runs/local-runs.ts';
 import { createMutationLog } from './workspace/mutation-log.ts';
 import type { CommandEnvironment } from './workspace/tools.ts';
 
@@ -14,7 +23,7 @@ export interface SidecarAppOptions {
   readonly generation: number;
   /** The sidecar's home (the host's data folder). */
   readonly home: string;
-  /** The folder the sidecar was started from; holds the transport description and skills. */
+  /** The folder the sidecar was started from; holds the transport description and bundled skills. */
   readonly installDir: string;
   readonly env: NodeJS.ProcessEnv;
 }
@@ -33,22 +42,66 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
     generation: options.generation,
     startedAt: new Date().toISOString(),
   };
+  const { env, sessionId } = options;
   const stateDir = path.join(options.home, 'desktop-agent');
-  const userHome = options.env.MORVANE_USER_HOME || os.homedir();
+  const userHome = env.MORVANE_USER_HOME || os.homedir();
   const commandEnv: CommandEnvironment = {
-    commandPath: options.env.MORVANE_HOST_COMMAND_PATH || options.env.PATH || '/usr/local/bin:/usr/bin:/bin',
-    commandHome: options.env.MORVANE_HOST_COMMAND_HOME || userHome,
-    baseEnv: options.env,
+    commandPath: env.MORVANE_HOST_COMMAND_PATH || env.PATH || '/usr/local/bin:/usr/bin:/bin',
+    commandHome: env.MORVANE_HOST_COMMAND_HOME || userHome,
+    baseEnv: env,
   };
   const mutations = createMutationLog({ folder: path.join(stateDir, 'vesk-mutations') });
-  const invocations = createInvocationHandlers({ sessionId: options.sessionId, mutations, commandEnv });
+  const userModels = createUserModels({ folder: stateDir });
+  const mcp = createMcpServers(commandEnv);
+  const catalog = createHostSkillCatalog({
+    roots: [path.join(env.MORVANE_HOST_SKILLS_HOME || userHome, '.morvane', 'skills'), path.join(options.installDir, 'skills')],
+  });
+  const invocations = createInvocationHandlers({ sessionId, mutations, commandEnv });
+  const runs = createLocalRuns({ sessionId, generation: options.generation, userModels, mutations, commandEnv });
+  const agentTools = createAgentTools({ sessionId, catalog, mcp });
+  const prepare = createPrepareHandler({ sessionId, installDir: options.installDir, extraTools: () => mcp.modelTools() });
+  const browse = createBrowseHandler({ sessionId, mutations, gitPath: commandEnv.commandPath });
 
   const handlers: Record<string, Handler> = {
     'runtime.descriptor': () => Promise.resolve(runtimeDescriptor(identity)),
     capabilities: (payload) => capabilities(payload, identity),
+    'authority.snapshot': () => Promise.resolve({
+      sessionId,
+      generation: options.generation,
+      browserAllowed: false,
+      shellSandboxReady: false,
+      hostCommands: 'per-workspace',
+      subscriptions: false,
+    }),
+    'models.registry': () => userModels.registry(),
+    'run.start': (payload) => runs.start(payload),
+    'run.poll': (payload) => runs.poll(payload),
+    'run.inspect': (payload) => runs.inspect(payload),
+    'run.approve': (payload) => runs.approve(payload),
+    'run.deny': (payload) => runs.deny(payload),
+    'run.abort': (payload) => runs.abort(payload),
+    'run.retry': (payload) => runs.retry(payload),
+    'run.reconcile-idle': (payload) => runs.reconcileIdle(payload),
+    'user-model.put': (payload) => userModels.put(payload),
+    'user-model.rename': (payload) => userModels.rename(payload),
+    'user-model.test': (payload) => userModels.test(payload),
+    'user-model.discover': (payload) => userModels.discover(payload),
+    'user-model.delete': (payload) => userModels.remove(payload),
+    'user-model.hydrate': (payload) => userModels.hydrate(payload),
+    'conversation.title': createTitleHandler(userModels),
+    'workspace.browse': browse,
+    'mcp.connect': (payload) => mcp.connect(payload),
+    'mcp.disconnect': (payload) => mcp.disconnect(payload),
+    'mcp.status': (payload) => mcp.status(payload),
+    'mcp.call': (payload) => mcp.call(payload),
+    ...nativeMcpHandlers(),
+    'public.prepare': prepare,
     'invoke.preview': (payload) => invocations.preview(payload),
     invoke: (payload) => invocations.invoke(payload),
     abort: (payload) => invocations.abort(payload),
+    'agent-tool.invoke': (payload) => agentTools.invoke(payload),
+    'agent-tool.release': (payload) => agentTools.release(payload),
+    ...subscriptionHandlers(),
   };
 
   return Object.freeze({
@@ -62,9 +115,10 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
         ? SIDECAR_PREVIEW_REPLY_LIMIT_BYTES
         : SIDECAR_REPLY_LIMIT_BYTES;
     },
-    close(): Promise<void> {
+    async close(): Promise<void> {
       invocations.abortAll();
-      return Promise.resolve();
+      runs.abortAll();
+      await mcp.closeAll();
     },
   });
 }
