@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSidecar } from '../../../sidecar/build.ts';
+import { createSidecarSupervisor, currentHostFacts, type SidecarSupervisor } from '../../../src/sidecar-supervisor/index.ts';
+import { errorCode, errorMessage } from '../../../src/common/index.ts';
 
 let built: Promise<string> | undefined;
 
@@ -194,4 +196,62 @@ export async function failsWith(promise: Promise<unknown>, code: string): Promis
     throw new Error(`expected ${code}, got ${error instanceof SidecarCallError ? error.code : String(error)}`, { cause: error });
   }
   throw new Error(`expected ${code}, got success`);
+}
+
+export interface SupervisedSidecar {
+  readonly supervisor: SidecarSupervisor;
+  readonly home: string;
+  readonly userHome: string;
+  readonly installDir: string;
+  readonly sessionId: string;
+  /** The result, or a SidecarCallError with the supervisor's or the sidecar's code. */
+  call<T = Record<string, unknown>>(action: string, payload?: Record<string, unknown>, options?: { timeoutMs?: number; maxResponseBytes?: number }): Promise<T>;
+  authority(workspace?: { rootPath: string; rootId?: string; hostCommandsAllowed?: boolean; mode?: string }): Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+/** The built sidecar started by the host's own supervisor, as start-up does. */
+export async function startSupervisedSidecar(): Promise<SupervisedSidecar> {
+  const installDir = await builtSidecarDir();
+  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-sidecar-'));
+  const home = path.join(scratch, 'data');
+  const userHome = path.join(scratch, 'user');
+  await fs.mkdir(userHome, { recursive: true });
+  const facts = currentHostFacts();
+  const supervisor = createSidecarSupervisor({
+    sidecarScriptPath: path.join(installDir, 'sidecar'),
+    storageDir: home,
+    platform: facts.platform,
+    host: { ...facts, homeDir: userHome, env: { PATH: process.env.PATH, LANG: 'C.UTF-8' } },
+  });
+  await supervisor.ensureStarted();
+  return {
+    supervisor,
+    home,
+    userHome,
+    installDir,
+    sessionId: supervisor.sessionId,
+    async call<T = Record<string, unknown>>(action: string, payload: Record<string, unknown> = {}, options: { timeoutMs?: number; maxResponseBytes?: number } = {}): Promise<T> {
+      try {
+        return (await supervisor.request(action, payload, options)) as T;
+      } catch (error) {
+        throw new SidecarCallError(errorCode(error) ?? 'SIDECAR_FAILED', errorMessage(error) ?? '');
+      }
+    },
+    authority(workspace) {
+      return {
+        sessionId: supervisor.sessionId,
+        mode: workspace?.mode ?? (workspace ? 'workspace-agent' : 'chat'),
+        accountId: 'account-1',
+        browserAllowed: false,
+        workspace: workspace
+          ? { rootId: workspace.rootId ?? 'root-1', rootPath: workspace.rootPath, shellSandboxReady: false, hostCommandsAllowed: workspace.hostCommandsAllowed ?? true }
+          : null,
+      };
+    },
+    async stop() {
+      await supervisor.shutdown();
+      await fs.rm(scratch, { recursive: true, force: true });
+    },
+  };
 }
