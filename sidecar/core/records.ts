@@ -49,3 +49,17 @@ export function cutUtf8(text: string, maxBytes: number): { text: string; truncat
   while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end -= 1;
   return { text: bytes.subarray(0, end).toString('utf8'), truncated: true };
 }
+
+/** Cuts text so that its JSON string form stays within `maxBytes` (control characters grow sixfold). */
+export function cutForJson(text: string, maxBytes: number): { text: string; truncated: boolean } {
+  const size = (candidate: string): number => Buffer.byteLength(JSON.stringify(candidate), 'utf8');
+  if (size(text) <= maxBytes) return { text, truncated: false };
+  let low = 0;
+  let high = text.length;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (size(cutText(text, middle)) <= maxBytes) low = middle;
+    else high = middle - 1;
+  }
+  return { text: cutText(text, low), truncated: true };
+}

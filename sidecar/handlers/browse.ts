@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { bindWorkspace, readAuthority, type BoundWorkspace } from '../core/authority.ts';
 import { sidecarError } from '../core/errors.ts';
-import { cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
+import { cutForJson, cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
 import { resolveExisting } from '../workspace/confine.ts';
 import { listEntries, sha256Hex } from '../workspace/file-tools.ts';
 import { parsePorcelainStatus, runGit } from '../workspace/git.ts';
@@ -60,7 +60,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
       if (data.subarray(0, 8192).includes(0)) {
         return { path: target.relative, binary: true, bytes: info.size, mimeType: mimeTypeOf(target.real), content: '' };
       }
-      const cut = cutUtf8(data.toString('utf8'), MAX_BROWSE_READ_BYTES);
+      const cut = cutForJson(data.toString('utf8'), MAX_BROWSE_READ_BYTES);
       return {
         path: target.relative,
         binary: false,
@@ -89,8 +89,10 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
       path: target.relative,
       bytes: data.length,
       mimeType,
-      encoding: textual ? 'utf8' : 'base64',
-      data: textual ? data.toString('utf8') : data.toString('base64'),
+      // Text full of control characters would outgrow the reply in JSON; it travels as base64 too.
+      ...(textual && Buffer.byteLength(JSON.stringify(data.toString('utf8'))) <= MAX_PREVIEW_FILE_BYTES * 1.3
+        ? { encoding: 'utf8', data: data.toString('utf8') }
+        : { encoding: 'base64', data: data.toString('base64') }),
       sha256: sha256Hex(data),
     };
   }
@@ -142,7 +144,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
       diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--cached', ...args.slice(6)], options.gitPath);
     }
     if (diff.code !== 0) throw sidecarError('GIT_FAILED', diff.stderr.trim() || 'git diff failed.');
-    const cut = cutUtf8(diff.stdout, MAX_DIFF_BYTES);
+    const cut = cutForJson(cutUtf8(diff.stdout, MAX_DIFF_BYTES).text, MAX_DIFF_BYTES);
     return { isRepository: true, path: shownPath, diff: cut.text, truncated: cut.truncated || diff.truncated };
   }
 

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
-import { boundedInteger, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
+import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
 import { ensureParentInside, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import type { MutationLog } from './mutation-log.ts';
@@ -72,7 +72,8 @@ export async function readTool(input: JsonRecord, context: ToolContext): Promise
   const offset = boundedInteger(input.offset, 1, Math.max(1, lines.length), 1);
   const limit = boundedInteger(input.limit, 1, 100_000, 2_000);
   const selected = lines.slice(offset - 1, offset - 1 + limit).join('\n');
-  const cut = cutUtf8(selected, MAX_READ_RESULT_BYTES);
+  const cut = cutForJson(cutUtf8(selected, MAX_READ_RESULT_BYTES).text, MAX_READ_RESULT_BYTES);
+  const cutByBytes = Buffer.byteLength(selected, 'utf8') > MAX_READ_RESULT_BYTES;
   const shown = cut.text.length === 0 ? 0 : cut.text.split('\n').length;
   return {
     path: target.relative,
@@ -82,7 +83,7 @@ export async function readTool(input: JsonRecord, context: ToolContext): Promise
     totalLines: lines.length,
     bytes: data.length,
     version: sha256Hex(data),
-    truncated: cut.truncated || offset - 1 + limit < lines.length,
+    truncated: cut.truncated || cutByBytes || offset - 1 + limit < lines.length,
   };
 }
 
