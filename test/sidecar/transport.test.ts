@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { exchangeLine, startSidecar, type RunningSidecar } from './support/harness.ts';
 
@@ -57,5 +60,40 @@ describe('sidecar transport', () => {
     const replies = await Promise.all(Array.from({ length: 20 }, () => sidecar.call<Descriptor>('runtime.descriptor')));
     assert.equal(replies.length, 20);
     for (const reply of replies) assert.equal(reply.veskVersion, '1.4.0');
+  });
+
+  it('answers a peer that closes its side without a newline, and drops nothing else', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.createConnection(sidecar.address, () => socket.end('{"id":"x"'));
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    assert.equal((JSON.parse(reply.split('\n')[0] ?? '') as { error: { code: string } }).error.code, 'IPC_INVALID_JSON');
+  });
+});
+
+describe('sidecar life', () => {
+  it('exits when its host process is gone', async () => {
+    const parent = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const sidecar = await startSidecar({ extraEnv: { MORVANE_DESKTOP_PARENT_PID: String(parent.pid) } });
+    try {
+      const exited = once(sidecar.child, 'exit');
+      parent.kill('SIGKILL');
+      const [code] = (await exited) as [number | null];
+      assert.equal(code, 0);
+    } finally {
+      parent.kill('SIGKILL');
+      await sidecar.stop();
+    }
+  });
+
+  it('refuses to start without a valid token or address', async () => {
+    for (const extraEnv of [{ MORVANE_DESKTOP_IPC_TOKEN: 'short' }, { MORVANE_DESKTOP_GENERATION: 'x' }]) {
+      await assert.rejects(startSidecar({ extraEnv }), /exited during start/);
+    }
   });
 });

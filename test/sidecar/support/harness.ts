@@ -137,12 +137,18 @@ export async function startSidecar(options: { extraEnv?: Record<string, string>;
 
   // Readiness as the supervisor probes it: "runtime.descriptor" until an object comes back.
   const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (exited) throw new Error(`sidecar exited during start: ${stderr}`);
-    const reply = await raw('runtime.descriptor').catch(() => undefined);
-    if (reply?.ok === true && typeof reply.result === 'object') break;
-    if (Date.now() > deadline) throw new Error(`sidecar did not become ready: ${stderr}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    for (;;) {
+      if (exited) throw new Error(`sidecar exited during start: ${stderr}`);
+      const reply = await raw('runtime.descriptor').catch(() => undefined);
+      if (reply?.ok === true && typeof reply.result === 'object') break;
+      if (Date.now() > deadline) throw new Error(`sidecar did not become ready: ${stderr}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    child.kill('SIGKILL');
+    await fs.rm(scratch, { recursive: true, force: true });
+    throw error;
   }
 
   return {
