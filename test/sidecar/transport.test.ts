@@ -92,7 +92,8 @@ describe('sidecar life', () => {
   });
 
   it('refuses to start without a valid token or address', async () => {
-    for (const extraEnv of [{ MORVANE_DESKTOP_IPC_TOKEN: 'short' }, { MORVANE_DESKTOP_GENERATION: 'x' }]) {
+    const broken: Array<Record<string, string>> = [{ MORVANE_DESKTOP_IPC_TOKEN: 'short' }, { MORVANE_DESKTOP_GENERATION: 'x' }];
+    for (const extraEnv of broken) {
       await assert.rejects(startSidecar({ extraEnv }), /exited during start/);
     }
   });
