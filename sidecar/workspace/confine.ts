@@ -3,16 +3,27 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 
-const caseInsensitive = process.platform === 'win32' || process.platform === 'darwin';
-
-function comparable(p: string): string {
-  return caseInsensitive ? p.toLowerCase() : p;
+/** How paths behave on one platform; the lexical rules take it so both forms are testable anywhere. */
+export interface PathRules {
+  readonly path: typeof path.posix;
+  readonly caseInsensitive: boolean;
+  /** Windows device names (CON, NUL, COM1 ...) open devices, not files, in any folder. */
+  readonly deviceNames: boolean;
 }
 
+export function pathRulesFor(platform: NodeJS.Platform): PathRules {
+  if (platform === 'win32') return { path: path.win32, caseInsensitive: true, deviceNames: true };
+  return { path: path.posix, caseInsensitive: platform === 'darwin', deviceNames: false };
+}
+
+const NATIVE = pathRulesFor(process.platform);
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
 /** True when `candidate` is `root` itself or lies below it (both already absolute and normalised). */
-export function isInside(root: string, candidate: string): boolean {
-  const relative = path.relative(comparable(root), comparable(candidate));
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+export function isInside(root: string, candidate: string, rules: PathRules = NATIVE): boolean {
+  const fold = (p: string): string => (rules.caseInsensitive ? p.toLowerCase() : p);
+  const relative = rules.path.relative(fold(root), fold(candidate));
+  return relative === '' || (!relative.startsWith('..') && !rules.path.isAbsolute(relative));
 }
 
 export function pathDenied(): Error {
@@ -20,17 +31,21 @@ export function pathDenied(): Error {
 }
 
 /** The lexical target of a tool path; absolute paths count only when they name a place inside. */
-export function lexicalTarget(rootReal: string, input: string): string {
+export function lexicalTarget(rootReal: string, input: string, rules: PathRules = NATIVE): string {
   if (input.includes('\0')) throw pathDenied();
-  const target = path.resolve(rootReal, input.length === 0 ? '.' : input);
-  if (!isInside(rootReal, target)) throw pathDenied();
+  const target = rules.path.resolve(rootReal, input.length === 0 ? '.' : input);
+  if (!isInside(rootReal, target, rules)) throw pathDenied();
+  if (rules.deviceNames) {
+    const below = rules.path.relative(rootReal, target).split(/[\\/]/);
+    if (below.some((part) => DEVICE_NAME.test(part.replace(/[. ]+$/, '')))) throw pathDenied();
+  }
   return target;
 }
 
 /** Path relative to the root with "/" separators; "." for the root itself. */
-export function relativeOf(rootReal: string, target: string): string {
-  const relative = path.relative(rootReal, target);
-  return relative === '' ? '.' : relative.split(path.sep).join('/');
+export function relativeOf(rootReal: string, target: string, rules: PathRules = NATIVE): string {
+  const relative = rules.path.relative(rootReal, target);
+  return relative === '' ? '.' : relative.split(rules.path.sep).join('/');
 }
 
 export interface ResolvedPath {

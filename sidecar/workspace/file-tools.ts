@@ -6,6 +6,7 @@ import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
 import { ensureParentInside, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
 /** Text handed back by one read; the tool-result budget of a cloud run is 256 KiB of JSON. */
@@ -31,6 +32,8 @@ export interface ToolContext {
   readonly signal: AbortSignal;
   readonly mutations: MutationLog;
   readonly mutationContext: MutationContext;
+  /** The caller's time limit for this tool, when it gave one. */
+  readonly timeLimitMs?: number;
 }
 
 export function sha256Hex(data: Buffer | string): string {
@@ -197,52 +200,39 @@ export async function findTool(input: JsonRecord, context: ToolContext): Promise
   return { pattern, files, output: files.join('\n'), truncated };
 }
 
+/** Longest a search may take; the host waits 32 s for a tool. */
+const GREP_TIME_LIMIT_MS = 20_000;
+const MAX_GREP_FILES = 20_000;
+
 export async function grepTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
   const pattern = requireText(input, 'pattern');
   const flags = input.ignoreCase === true || input['-i'] === true ? 'i' : '';
-  let expression: RegExp;
+  const source = input.literal === true ? pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : pattern;
   try {
-    expression = input.literal === true
-      ? new RegExp(pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), flags)
-      : new RegExp(pattern, flags);
+    new RegExp(source, flags);
   } catch {
     throw sidecarError('TOOL_INPUT_INVALID', 'The search pattern is not a valid regular expression.');
   }
   const start = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
   const include = typeof input.glob === 'string' && input.glob.length > 0 ? globMatcher(input.glob) : () => true;
   const limit = boundedInteger(input.limit, 1, MAX_GREP_MATCHES, MAX_GREP_MATCHES);
-  const startInfo = await fs.stat(start.real);
-  const candidates: AsyncIterable<string> | string[] = startInfo.isFile()
-    ? [start.relative]
-    : walkFiles(context.workspace.rootReal, start.real, context.signal);
-  const matches: JsonRecord[] = [];
-  let truncated = false;
-  outer: for await (const relative of candidates) {
-    checkAborted(context.signal);
-    if (!include(relative)) continue;
-    let data: Buffer;
-    try {
-      const real = path.join(context.workspace.rootReal, relative);
-      const info = await fs.lstat(real);
-      if (!info.isFile() || info.size > MAX_TEXT_FILE_BYTES) continue;
-      data = await fs.readFile(real);
-    } catch {
-      continue;
-    }
-    if (looksBinary(data)) continue;
-    const lines = data.toString('utf8').split('\n');
-    for (let index = 0; index < lines.length; index += 1) {
-      const line = lines[index] as string;
-      if (!expression.test(line.length > 20_000 ? line.slice(0, 20_000) : line)) continue;
-      if (matches.length >= limit) {
-        truncated = true;
-        break outer;
-      }
-      matches.push({ path: relative, line: index + 1, text: line.slice(0, MAX_GREP_LINE_UNITS) });
+  const files: Array<readonly [string, string]> = [];
+  if ((await fs.stat(start.real)).isFile()) {
+    files.push([start.real, start.relative]);
+  } else {
+    for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal)) {
+      if (!include(relative)) continue;
+      if (files.length >= MAX_GREP_FILES) break;
+      files.push([path.join(context.workspace.rootReal, relative), relative]);
     }
   }
-  const output = matches.map((m) => `${String(m.path)}:${String(m.line)}:${String(m.text)}`).join('\n');
-  return { pattern, matches, output, truncated };
+  const { matches, truncated } = await grepInWorker(
+    { source, flags, files, limit, maxFileBytes: MAX_TEXT_FILE_BYTES, maxLineUnits: MAX_GREP_LINE_UNITS },
+    Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS),
+    context.signal,
+  );
+  const output = matches.map((m) => `${m.path}:${m.line}:${m.text}`).join('\n');
+  return { pattern, matches, output, truncated: truncated || files.length >= MAX_GREP_FILES };
 }
 
 async function writeFileAtomic(real: string, data: Buffer): Promise<void> {

@@ -171,7 +171,7 @@ export async function runWorkspaceTool(
     switch (tool) {
       case 'read': return { result: await readTool(input, context) };
       case 'ls': return { result: await lsTool(input, context) };
-      case 'grep': return { result: await grepTool(input, context) };
+      case 'grep': return { result: await grepTool(input, requestTimeoutMs === undefined ? context : { ...context, timeLimitMs: requestTimeoutMs }) };
       case 'find': return { result: await findTool(input, context) };
       case 'write': return { result: await writeTool(input, context), activity: { elapsedMs: Date.now() - started } };
       case 'edit': return { result: await editTool(input, context), activity: { elapsedMs: Date.now() - started } };

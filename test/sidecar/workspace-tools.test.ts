@@ -162,6 +162,15 @@ describe('workspace tools through the supervisor', () => {
     await assert.rejects(fs.access(marker));
   });
 
+  it('stops a search whose pattern takes exponential time and keeps answering meanwhile', async () => {
+    await fs.writeFile(path.join(root, 'redos.txt'), `${'a'.repeat(40)}b\n`);
+    const search = invoke('grep', { pattern: '^(a+)+$', path: 'redos.txt' }, { timeoutMs: 400 });
+    const meanwhile = await sidecar.call<{ veskVersion: string }>('runtime.descriptor', {}, { timeoutMs: 2_000 });
+    assert.equal(meanwhile.veskVersion, '1.4.0');
+    assert.equal((await search).result.code, 'GREP_TIMEOUT');
+    await fs.rm(path.join(root, 'redos.txt'));
+  });
+
   it('bounds huge command output', async () => {
     const big = await invoke('bash', { command: 'head -c 3000000 /dev/zero | tr "\\0" a' }, { timeoutMs: 20_000 });
     assert.equal(big.result.truncated, true);
