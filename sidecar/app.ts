@@ -57,8 +57,8 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
     roots: [path.join(env.MORVANE_HOST_SKILLS_HOME || userHome, '.morvane', 'skills'), path.join(options.installDir, 'skills')],
   });
   const invocations = createInvocationHandlers({ sessionId, mutations, commandEnv });
-  const runs = createLocalRuns({ sessionId, generation: options.generation, userModels, mutations, commandEnv });
   const agentTools = createAgentTools({ sessionId, catalog, mcp });
+  const runs = createLocalRuns({ sessionId, generation: options.generation, userModels, mutations, commandEnv, extraTools: agentTools });
   const prepare = createPrepareHandler({ sessionId, installDir: options.installDir, extraTools: () => mcp.modelTools() });
   const browse = createBrowseHandler({ sessionId, mutations, gitPath: commandEnv.commandPath });
 

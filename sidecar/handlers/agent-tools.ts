@@ -4,6 +4,7 @@ import { failureCode, failureMessage, sidecarError } from '../core/errors.ts';
 import { isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { HostSkillCatalog } from '../host-skill-catalog/index.ts';
 import type { McpServers } from '../mcp/mcp-servers.ts';
+import type { ToolDescriptor } from '../workspace/tools.ts';
 
 const MAX_CACHED_PER_RUN = 500;
 
@@ -16,7 +17,23 @@ export interface AgentToolOptions {
 export interface AgentTools {
   invoke(payload: JsonRecord): Promise<unknown>;
   release(payload: JsonRecord): Promise<unknown>;
+  /** Runs one host skill or tool-server tool; an approval is needed for tool-server tools. */
+  execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown>;
+  /** Tools a local run offers its model besides the workspace tools. */
+  modelTools(): ToolDescriptor[];
 }
+
+const textProperty = { type: 'string' };
+
+export const HOST_SKILL_TOOLS: readonly ToolDescriptor[] = Object.freeze([
+  { name: 'find_host_skill', description: 'Find a host skill by its name.', inputSchema: { type: 'object', properties: { name: textProperty }, required: ['name'] } },
+  { name: 'read_host_skill', description: 'Read the instructions of a host skill by its id.', inputSchema: { type: 'object', properties: { id: textProperty }, required: ['id'] } },
+  {
+    name: 'read_host_skill_resource',
+    description: 'Read a file (or list a folder) of a host skill.',
+    inputSchema: { type: 'object', properties: { id: textProperty, relativePath: textProperty }, required: ['id', 'relativePath'] },
+  },
+]);
 
 function textContent(value: unknown): JsonRecord {
   return { content: [{ type: 'text', text: JSON.stringify(value) }] };
@@ -85,6 +102,10 @@ export function createAgentTools(options: AgentToolOptions): AgentTools {
       const released = results.get(runId)?.size ?? 0;
       results.delete(runId);
       return Promise.resolve({ runId, released });
+    },
+    execute,
+    modelTools(): ToolDescriptor[] {
+      return [...HOST_SKILL_TOOLS, ...options.mcp.modelTools()];
     },
   });
 }

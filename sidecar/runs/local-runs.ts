@@ -1,7 +1,7 @@
 // Local runs on the user's own model: a chat-completions loop whose file changes and commands
 // wait for the host's approval.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { bindWorkspace, readAuthority, type BoundWorkspace } from '../core/authority.ts';
+import { bindWorkspace, readAuthority } from '../core/authority.ts';
 import { failureCode, failureMessage, sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutText, isRecord, nonEmptyText, safeIntegerOf, textOf, type JsonRecord } from '../core/records.ts';
 import { isOwnToken } from '../core/transport.ts';
@@ -11,12 +11,14 @@ import { connectionIdOf, type UserModels } from '../models/user-models.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
 import {
   MUTATING_TOOLS,
+  isWorkspaceTool,
   operationDigest,
   previewTool,
   runWorkspaceTool,
   toolErrorResult,
   toolsForWorkspace,
   type CommandEnvironment,
+  type ToolDescriptor,
 } from '../workspace/tools.ts';
 import { appendEvent, isTerminal, waitForEvents, type ChatMessage, type RunRecord } from './run-record.ts';
 
@@ -27,12 +29,21 @@ const LOCAL_BASH_TIME_LIMIT_MS = 180_000;
 const MAX_TOOL_MESSAGE_UNITS = 48_000;
 const MAX_EVENT_RESULT_UNITS = 16_000;
 const MAX_POLL_EVENTS = 200;
+/** A poll page stays well inside the host's 2 MiB reply limit. */
+const MAX_POLL_PAGE_BYTES = 1_500_000;
 const MAX_POLL_WAIT_MS = 10_000;
 const FINISHED_RUN_RETENTION_MS = 30 * 60_000;
 const SUBSCRIPTION_SOURCES = new Set(['subscription', 'provider_subscription']);
 
+/** Tools beyond the workspace: host skills and connected tool servers. */
+export interface ExtraRunTools {
+  modelTools(): ToolDescriptor[];
+  execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown>;
+}
+
 export interface LocalRunsOptions {
   readonly sessionId: string;
+  readonly extraTools: ExtraRunTools;
   readonly generation: number;
   readonly userModels: UserModels;
   readonly mutations: MutationLog;
@@ -51,8 +62,8 @@ export interface LocalRuns {
   abortAll(): void;
 }
 
-/** The result a page event carries: whole when small, else its identity and a cut rendering. */
-function eventResult(result: unknown): unknown {
+/** A value a page event carries (a result or a tool input): whole when small, else its identity and a cut rendering. */
+function eventValue(result: unknown): unknown {
   const text = JSON.stringify(result ?? null);
   if (text.length <= MAX_EVENT_RESULT_UNITS) return result ?? null;
   const record = isRecord(result) ? result : {};
@@ -66,8 +77,8 @@ function eventResult(result: unknown): unknown {
   };
 }
 
-function functionTools(workspace: BoundWorkspace | null): JsonRecord[] {
-  return toolsForWorkspace(workspace).map((tool) => ({
+function functionTools(tools: readonly ToolDescriptor[]): JsonRecord[] {
+  return tools.map((tool) => ({
     type: 'function',
     function: { name: tool.name, description: tool.description, parameters: tool.inputSchema },
   }));
@@ -102,19 +113,27 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     appendEvent(run, generation, status === 'failed' ? 'error' : 'done', { status, ...fields });
   }
 
+  const runTools = (run: RunRecord): ToolDescriptor[] => [...toolsForWorkspace(run.workspace), ...options.extraTools.modelTools()];
+
+  /** Tool-server tools are approved under the one name "mcp", as the host's permission policy knows them. */
   async function askApproval(run: RunRecord, toolCallId: string, tool: string, input: JsonRecord): Promise<JsonRecord | undefined> {
     let preview: JsonRecord;
+    const approvalName = tool.startsWith('mcp__') ? 'mcp' : tool;
     try {
-      if (run.workspace === null) throw sidecarError('WORKSPACE_REQUIRED', 'This tool needs a project folder.');
-      preview = await previewTool(tool, input, run.workspace);
+      if (approvalName === 'mcp') {
+        preview = { tool, arguments: eventValue(input) };
+      } else {
+        if (run.workspace === null) throw sidecarError('WORKSPACE_REQUIRED', 'This tool needs a project folder.');
+        preview = await previewTool(tool, input, run.workspace);
+      }
     } catch (error) {
       return toolErrorResult(error);
     }
     const digest = operationDigest(tool, input);
     const decision = await new Promise<{ approved: boolean; permissionRevision: unknown }>((settle) => {
-      run.pending = { toolCallId, toolName: tool, operationDigest: digest, settle };
+      run.pending = { toolCallId, toolName: approvalName, operationDigest: digest, settle };
       run.status = 'awaiting_approval';
-      appendEvent(run, generation, 'tool_approval_required', { toolCallId, toolName: tool, operationDigest: digest, preview, input });
+      appendEvent(run, generation, 'tool_approval_required', { toolCallId, toolName: approvalName, tool, operationDigest: digest, preview, input: eventValue(input) });
     });
     run.pending = undefined;
     if (run.controller.signal.aborted) throw sidecarError('RUN_ABORTED', 'The run was stopped.');
@@ -140,12 +159,15 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     } catch {
       result = { isError: true, code: 'TOOL_INPUT_INVALID', message: 'Tool arguments must be a JSON object.' };
     }
-    appendEvent(run, generation, 'tool_call', { toolCallId, toolName: tool, input });
-    const allowed = toolsForWorkspace(run.workspace).some((descriptor) => descriptor.name === tool);
+    appendEvent(run, generation, 'tool_call', { toolCallId, toolName: tool, input: eventValue(input) });
+    const allowed = runTools(run).some((descriptor) => descriptor.name === tool);
     if (result === undefined && !allowed) result = { isError: true, code: 'TOOL_NOT_AVAILABLE', message: `Tool ${cutText(tool, 80)} is not available.` };
-    if (result === undefined && MUTATING_TOOLS.has(tool)) result = await askApproval(run, toolCallId, tool, input);
+    const needsApproval = MUTATING_TOOLS.has(tool) || tool.startsWith('mcp__');
+    if (result === undefined && needsApproval) result = await askApproval(run, toolCallId, tool, input);
     let activity: JsonRecord | undefined;
-    if (result === undefined && run.workspace !== null) {
+    if (result === undefined && !isWorkspaceTool(tool)) {
+      result = await options.extraTools.execute(tool, input, true).catch((error: unknown) => toolErrorResult(error));
+    } else if (result === undefined && run.workspace !== null) {
       const outcome = await runWorkspaceTool(
         tool,
         input,
@@ -162,7 +184,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
       activity = outcome.activity;
     }
     const isError = isRecord(result) && result.isError === true;
-    appendEvent(run, generation, 'tool_end', { toolCallId, toolName: tool, isError, result: eventResult(result), ...(activity ? { activity } : {}) });
+    appendEvent(run, generation, 'tool_end', { toolCallId, toolName: tool, isError, result: eventValue(result), ...(activity ? { activity } : {}) });
     if (run.controller.signal.aborted) throw sidecarError('RUN_ABORTED', 'The run was stopped.');
     return { role: 'tool', tool_call_id: toolCallId, content: cutText(JSON.stringify(result ?? null), MAX_TOOL_MESSAGE_UNITS) };
   }
@@ -170,7 +192,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
   async function drive(run: RunRecord): Promise<void> {
     try {
       const { connection, token } = await options.userModels.resolve(run.connectionId);
-      const tools = functionTools(run.workspace);
+      const tools = functionTools(runTools(run));
       for (let step = 0; step < MAX_MODEL_STEPS; step += 1) {
         if (run.controller.signal.aborted) throw sidecarError('RUN_ABORTED', 'The run was stopped.');
         const answer = await chatCompletion(
@@ -230,7 +252,14 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     const after = Math.max(0, safeIntegerOf(payload.afterSequence) ?? 0);
     if (allowWait) await waitForEvents(run, after, boundedInteger(payload.waitMs, 0, MAX_POLL_WAIT_MS, 0));
     const newer = run.events.filter((event) => event.sequence > after);
-    return { ...summary(run), events: newer.slice(0, MAX_POLL_EVENTS), hasMore: newer.length > MAX_POLL_EVENTS };
+    const events = [];
+    let bytes = 0;
+    for (const event of newer.slice(0, MAX_POLL_EVENTS)) {
+      bytes += Buffer.byteLength(JSON.stringify(event), 'utf8');
+      if (events.length > 0 && bytes > MAX_POLL_PAGE_BYTES) break;
+      events.push(event);
+    }
+    return { ...summary(run), events, hasMore: newer.length > events.length };
   }
 
   function decide(payload: JsonRecord, approved: boolean): Promise<unknown> {
@@ -275,7 +304,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
       const modelId = nonEmptyText(payload.modelId) ?? (connection.modelId || connection.models[0]);
       if (modelId === undefined) throw sidecarError('USER_MODEL_ID_REQUIRED', 'Choose a model of this connection first.');
       const workspace = authority.workspace === null ? null : await bindWorkspace(authority);
-      const tools = toolsForWorkspace(workspace);
+      const tools = [...toolsForWorkspace(workspace), ...options.extraTools.modelTools()];
       let system = await buildContextText({
         workspace,
         skills: readSkillPayloads(payload),

@@ -141,6 +141,20 @@ describe('user models and local runs through the supervisor', () => {
     await failsWith(sidecar.call('run.approve', { runId, toolCallId: 'call-write-1', operationDigest: approval.operationDigest }), 'APPROVAL_NOT_PENDING');
   });
 
+  it('offers the model its workspace and host skill tools and runs read-only ones without asking', async () => {
+    const runId = 'a0000000-0000-4000-8000-000000000006';
+    await fs.writeFile(path.join(root, 'notes.md'), 'remember the milk\n');
+    endpoint.script(toolTurn('call-read-1', 'read', { path: 'notes.md' }), toolTurn('call-skill-1', 'find_host_skill', { name: 'absent' }), textTurn('Read it.'));
+    await startRun(runId, 'Read my notes');
+    const ended = await pollUntil(runId, (_events, page) => page.terminal);
+    assert.ok(!ended.events.some((e) => e.type === 'tool_approval_required'));
+    const offered = endpoint.requests.at(-3)?.tools?.map((t) => t.function.name) ?? [];
+    assert.deepEqual(offered, ['read', 'ls', 'grep', 'find', 'write', 'edit', 'bash', 'find_host_skill', 'read_host_skill', 'read_host_skill_resource']);
+    const toolMessages = endpoint.requests.at(-1)?.messages.filter((m) => m.role === 'tool') ?? [];
+    assert.match(String(toolMessages[0]?.content), /remember the milk/);
+    assert.match(String(toolMessages[1]?.content), /found/);
+  });
+
   it('feeds a denial back to the model and leaves the file alone', async () => {
     const runId = 'a0000000-0000-4000-8000-000000000002';
     endpoint.script(toolTurn('call-bash-1', 'bash', { command: 'touch denied.txt' }), textTurn('Understood.'));
