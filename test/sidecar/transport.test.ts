@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { SIDECAR_METHODS } from '../../sidecar/protocol.ts';
 import { exchangeLine, startSidecar, type RunningSidecar } from './support/harness.ts';
 
 interface Descriptor {
@@ -53,6 +54,31 @@ describe('sidecar transport', () => {
     assert.equal(protoKey.error?.code, 'METHOD_NOT_FOUND');
     const nonObjectPayload = await sidecar.raw('capabilities', 'text');
     assert.equal(nonObjectPayload.error?.code, 'AUTHORITY_REQUIRED');
+    assert.equal((await sidecar.call<Descriptor>('runtime.descriptor')).veskVersion, '1.4.0');
+  });
+
+  it('answers every method with a result or a coded error, whatever the payload', async () => {
+    const malformed: unknown[] = [
+      {},
+      null,
+      [],
+      'text',
+      { authority: 5, path: ['..'], tool: {}, input: 'x', runId: 7, server: 'x', operation: 9, connectionId: {} },
+      { authority: { sessionId: sidecar.sessionId, workspace: { rootPath: 'relative/path', rootId: 'r' } }, tool: 'read', input: { path: '../../etc/passwd' }, invocationId: 'i' },
+      { authority: { sessionId: sidecar.sessionId, workspace: 'x' }, operation: 'ls', path: '/etc' },
+      { runId: 'x'.repeat(10_000), generation: -1, afterSequence: 'z', toolCallId: null, recoveryId: 1 },
+    ];
+    for (const action of SIDECAR_METHODS) {
+      for (const payload of malformed) {
+        const reply = await sidecar.raw(action, payload);
+        const label = `${action} ${JSON.stringify(payload).slice(0, 80)}`;
+        if (reply.ok === true) continue;
+        assert.equal(reply.ok, false, label);
+        assert.match(reply.error?.code ?? '', /^[A-Za-z0-9_]{1,80}$/, label);
+        assert.equal(typeof reply.error?.message, 'string', label);
+      }
+    }
+    assert.equal(sidecar.child.exitCode, null);
     assert.equal((await sidecar.call<Descriptor>('runtime.descriptor')).veskVersion, '1.4.0');
   });
 
