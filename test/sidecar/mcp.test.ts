@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -67,6 +69,27 @@ describe('tool servers through the supervisor', () => {
     const called = await sidecar.call<Called>('mcp.call', { id: 'mcp-http', server, tool: 'add', arguments: { a: 40, b: 2 } }, { timeoutMs: 30_000 });
     assert.equal(called.result.content[0]?.text, '42');
     await sidecar.call('mcp.disconnect', { id: 'mcp-http' });
+  });
+
+  it('stops the tool servers it started when it shuts down', async () => {
+    const own = await startSupervisedSidecar();
+    const pidFile = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-mcp-pid-')), 'pid');
+    const server = { ...stdioServer, id: 'mcp-owned', args: [fixture, '--pid-file', pidFile] };
+    await own.call('mcp.connect', { id: 'mcp-owned', server }, { timeoutMs: 30_000 });
+    const pid = Number(await fs.readFile(pidFile, 'utf8'));
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    assert.equal(alive(), true);
+    await own.stop();
+    for (let attempt = 0; attempt < 100 && alive(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(alive(), false);
+    await fs.rm(path.dirname(pidFile), { recursive: true, force: true });
   });
 
   it('refuses configurations it cannot use', async () => {
