@@ -2,12 +2,15 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
-import { textOf, type JsonRecord } from '../core/records.ts';
+import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
 import { relativeOf, resolveExisting } from './confine.ts';
 import type { ToolContext } from './file-tools.ts';
 
 /** Output kept per stream; the rest is counted but dropped. */
 const MAX_STREAM_BYTES = 512 * 1024;
+/** JSON size of each text in the result, so that the whole reply stays well under 2 MiB. */
+const MAX_STDOUT_JSON_BYTES = 400 * 1024;
+const MAX_STDERR_JSON_BYTES = 200 * 1024;
 const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
 
@@ -129,14 +132,17 @@ export async function bashTool(
   if (outcome.spawnError !== undefined) {
     throw sidecarError('COMMAND_START_FAILED', `The command could not start: ${outcome.spawnError.message}`);
   }
+  const out = cutForJson(stdout.text(), MAX_STDOUT_JSON_BYTES);
+  const err = cutForJson(stderr.text(), MAX_STDERR_JSON_BYTES);
+  const all = cutForJson(combined.text(), MAX_STDOUT_JSON_BYTES);
   const result: JsonRecord = {
-    command,
+    command: cutForJson(command, 8_000).text,
     exitCode: outcome.code ?? -1,
     ...(outcome.signal !== null ? { signal: outcome.signal } : {}),
-    stdout: stdout.text(),
-    stderr: stderr.text(),
-    output: combined.text(),
-    truncated: stdout.truncated || stderr.truncated,
+    stdout: out.text,
+    stderr: err.text,
+    output: all.text,
+    truncated: stdout.truncated || stderr.truncated || out.truncated || err.truncated || all.truncated,
     execution: 'host',
     cwd: path.relative(context.workspace.rootReal, cwd) || '.',
     elapsedMs,

@@ -175,6 +175,10 @@ describe('workspace tools through the supervisor', () => {
     const big = await invoke('bash', { command: 'head -c 3000000 /dev/zero | tr "\\0" a' }, { timeoutMs: 20_000 });
     assert.equal(big.result.truncated, true);
     assert.ok(String(big.result.stdout).length <= 512 * 1024);
+    // Control characters grow sixfold in JSON; the reply still fits the host's 2 MiB limit.
+    const control = await invoke('bash', { command: 'head -c 3000000 /dev/zero | tr "\\0" "\\001"; head -c 3000000 /dev/zero | tr "\\0" "\\002" 1>&2' }, { timeoutMs: 20_000 });
+    assert.equal(control.result.truncated, true);
+    assert.equal(control.result.exitCode, 0);
   });
 
   it('aborts a running invocation by its id', async () => {

@@ -2,7 +2,7 @@
 // minimal environment) and talks to it with one connection per request.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, promises as fs } from 'node:fs';
+import { mkdtempSync, rmSync, promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,9 +16,8 @@ let built: Promise<string> | undefined;
 export function builtSidecarDir(): Promise<string> {
   built ??= (async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), 'morvane-sidecar-build-'));
-    process.once('exit', () => {
-      void fs.rm(folder, { recursive: true, force: true });
-    });
+    // Each test process builds its own copy, so parallel test files never share or race on one.
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     return buildSidecar(path.join(folder, 'desktop-agent'));
   })();
   return built;
