@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildSidecar } from '../../../sidecar/build.ts';
-import { createSidecarSupervisor, currentHostFacts, type SidecarSupervisor } from '../../../src/sidecar-supervisor/index.ts';
+import { createSidecarSupervisor, currentHostFacts, ipcSocketFolder, type SidecarSupervisor } from '../../../src/sidecar-supervisor/index.ts';
 import { errorCode, errorMessage } from '../../../src/common/index.ts';
 
 let built: Promise<string> | undefined;
@@ -215,6 +215,11 @@ export interface SupervisedSidecar {
   stop(): Promise<void>;
 }
 
+/** The supervisor keeps one socket folder per host process; a test process is such a host. */
+function removeSocketFolder(): void {
+  if (process.platform !== 'win32') rmSync(ipcSocketFolder({ pid: process.pid, tempDir: os.tmpdir() }), { recursive: true, force: true });
+}
+
 /** The built sidecar started by the host's own supervisor, as start-up does. */
 export async function startSupervisedSidecar(): Promise<SupervisedSidecar> {
   const installDir = await builtSidecarDir();
@@ -223,6 +228,7 @@ export async function startSupervisedSidecar(): Promise<SupervisedSidecar> {
   const userHome = path.join(scratch, 'user');
   await fs.mkdir(userHome, { recursive: true });
   const facts = currentHostFacts();
+  if (!process.listeners('exit').includes(removeSocketFolder)) process.once('exit', removeSocketFolder);
   const supervisor = createSidecarSupervisor({
     sidecarScriptPath: path.join(installDir, 'sidecar'),
     storageDir: home,
