@@ -65,13 +65,15 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
   const handlers: Record<string, Handler> = {
     'runtime.descriptor': () => Promise.resolve(runtimeDescriptor(identity)),
     capabilities: (payload) => capabilities(payload, identity),
+    // What this sidecar acts with right now: every right comes from the authority of a request.
     'authority.snapshot': () => Promise.resolve({
       sessionId,
       generation: options.generation,
       browserAllowed: false,
       shellSandboxReady: false,
-      hostCommands: 'per-workspace',
       subscriptions: false,
+      activeRuns: runs.active(),
+      connectedToolServers: mcp.connectedIds(),
     }),
     'models.registry': () => userModels.registry(),
     'run.start': (payload) => runs.start(payload),

@@ -70,6 +70,7 @@ export interface McpServers {
   call(payload: JsonRecord): Promise<unknown>;
   /** Tools of every connected server, named for the model. */
   modelTools(): ToolDescriptor[];
+  connectedIds(): string[];
   /** Calls a tool by its model-facing name. */
   callByModelName(name: string, input: JsonRecord, signal?: AbortSignal): Promise<unknown>;
   closeAll(): Promise<void>;
@@ -193,6 +194,9 @@ export function createMcpServers(options: McpServersOptions): McpServers {
       const args = isRecord(payload.arguments) ? payload.arguments : isRecord(payload.input) ? payload.input : {};
       const connection = await ensure(config);
       return { id: config.id, tool, result: await callTool(connection, tool, args) };
+    },
+    connectedIds(): string[] {
+      return [...connections.values()].filter((c) => !c.closed).map((c) => c.config.id);
     },
     modelTools(): ToolDescriptor[] {
       return [...connections.values()].filter((c) => !c.closed).flatMap((connection) =>

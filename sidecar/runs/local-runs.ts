@@ -59,6 +59,8 @@ export interface LocalRuns {
   abort(payload: JsonRecord): Promise<unknown>;
   retry(payload: JsonRecord): Promise<unknown>;
   reconcileIdle(payload: JsonRecord): Promise<unknown>;
+  /** Runs that have not ended, with the authority each acts under. */
+  active(): JsonRecord[];
   abortAll(): void;
 }
 
@@ -377,6 +379,18 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
       if (active > 0) return Promise.resolve({ quiescent: false, generation, recoveryId, activeRuns: active });
       admissionToken = randomBytes(32).toString('hex');
       return Promise.resolve({ quiescent: true, generation, recoveryId, activeRuns: 0, admissionToken });
+    },
+
+    active(): JsonRecord[] {
+      return [...runs.values()].filter((run) => !isTerminal(run)).map((run) => ({
+        runId: run.runId,
+        status: run.status,
+        mode: run.authority.mode,
+        accountId: run.authority.accountId,
+        rootId: run.workspace?.rootId ?? null,
+        hostCommandsAllowed: run.workspace?.hostCommandsAllowed ?? false,
+        readOnly: run.workspace?.readOnly ?? true,
+      }));
     },
 
     abortAll(): void {

@@ -122,6 +122,8 @@ describe('user models and local runs through the supervisor', () => {
     assert.equal(approval.preview?.path, 'hello.txt');
     await assert.rejects(fs.access(path.join(root, 'hello.txt')));
     assert.equal((await sidecar.call<RunPage>('run.inspect', { runId })).status, 'awaiting_approval');
+    const snapshot = await sidecar.call<{ activeRuns: Array<{ runId: string; rootId: string; mode: string }> }>('authority.snapshot', {}, { timeoutMs: 5_000 });
+    assert.deepEqual(snapshot.activeRuns.map((r) => [r.runId, r.rootId, r.mode]), [[runId, 'root-1', 'workspace-agent']]);
 
     await failsWith(sidecar.call('run.approve', { runId, toolCallId: 'call-write-1', operationDigest: 'f'.repeat(64), toolName: 'write' }), 'APPROVAL_MISMATCH');
     await failsWith(sidecar.call('run.approve', { runId, generation: sidecar.supervisor.generation + 5, toolCallId: 'call-write-1', operationDigest: approval.operationDigest }), 'GENERATION_STALE');
