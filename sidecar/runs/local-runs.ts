@@ -33,6 +33,7 @@ const MAX_POLL_EVENTS = 200;
 const MAX_POLL_PAGE_BYTES = 1_500_000;
 const MAX_POLL_WAIT_MS = 10_000;
 const FINISHED_RUN_RETENTION_MS = 30 * 60_000;
+const APPROVAL_EXPIRY_MS = 30 * 60_000;
 const SUBSCRIPTION_SOURCES = new Set(['subscription', 'provider_subscription']);
 
 /** Tools beyond the workspace: host skills and connected tool servers. */
@@ -132,17 +133,24 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
       return toolErrorResult(error);
     }
     const digest = operationDigest(tool, input);
-    const decision = await new Promise<{ approved: boolean; permissionRevision: unknown }>((settle) => {
+    let expiry: NodeJS.Timeout | undefined;
+    const decision = await new Promise<{ approved: boolean; permissionRevision: unknown; expired?: boolean }>((settle) => {
       run.pending = { toolCallId, toolName: approvalName, operationDigest: digest, settle };
       run.status = 'awaiting_approval';
       appendEvent(run, generation, 'tool_approval_required', { toolCallId, toolName: approvalName, tool, operationDigest: digest, preview, input: eventValue(input) });
+      // Nobody answering for this long means nobody is watching; the call counts as declined.
+      expiry = setTimeout(() => settle({ approved: false, permissionRevision: null, expired: true }), APPROVAL_EXPIRY_MS);
+      expiry.unref();
     });
+    clearTimeout(expiry);
     run.pending = undefined;
     if (run.controller.signal.aborted) throw sidecarError('RUN_ABORTED', 'The run was stopped.');
     run.status = 'running';
     if (!decision.approved) {
-      appendEvent(run, generation, 'tool_denied', { toolCallId, toolName: tool });
-      return { isError: true, code: 'APPROVAL_DENIED', message: 'Tool permission was declined.' };
+      appendEvent(run, generation, 'tool_denied', { toolCallId, toolName: tool, ...(decision.expired ? { expired: true } : {}) });
+      return decision.expired
+        ? { isError: true, code: 'APPROVAL_EXPIRED', message: 'Nobody answered the approval in time.' }
+        : { isError: true, code: 'APPROVAL_DENIED', message: 'Tool permission was declined.' };
     }
     appendEvent(run, generation, 'tool_approved', { toolCallId, toolName: tool, permissionRevision: decision.permissionRevision ?? null });
     return undefined;
