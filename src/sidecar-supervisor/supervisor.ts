@@ -29,7 +29,7 @@ import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
-import { buildIpcAddress } from './ipc-address.ts';
+import { buildIpcAddress, ipcSocketFolder } from './ipc-address.ts';
 import { waitForReadiness } from './readiness.ts';
 import { recentRestarts, restartBudgetLeft } from './restart-budget.ts';
 
@@ -178,10 +178,10 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
       return;
     }
     restartTimes.push(now);
-    status = 'starting';
-    emit({ kind: 'sidecar_restarted', generation: childGeneration + 1 });
-    // Its failure is handled inside the attempt; joiners are not told of it.
+    // The start is in flight before anyone hears of it, so a listener that
+    // calls back in joins it. Its failure is handled inside the attempt.
     beginStart(true, true).catch(() => undefined);
+    emit({ kind: 'sidecar_restarted', generation: childGeneration + 1 });
   }
 
   async function attemptStart(isRestart: boolean, automatic: boolean): Promise<JsonRecord> {
@@ -219,7 +219,13 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
       liveChildren.add(spawned);
       const childAddress = address;
       spawned.onEnd(() => onChildEnded(spawned, attemptGeneration, childAddress));
-      const descriptor = await waitForReadiness(clock, { child: spawned, address, token, generation: attemptGeneration });
+      const descriptor = await waitForReadiness(clock, {
+        child: spawned,
+        address,
+        token,
+        generation: attemptGeneration,
+        ...(isWindows(platform) ? {} : { socketFolder: pathRules(platform).dirname(address) }),
+      });
       if (currentChild !== spawned || stopping) throw sidecarError('SIDECAR_SUPERSEDED');
       status = 'ready';
       emit({ kind: 'sidecar_ready', generation: attemptGeneration, restart: isRestart });
@@ -258,6 +264,8 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
 
   async function ensureStarted(): Promise<void> {
     if (status === 'exhausted') throw sidecarError('SIDECAR_RESTART_EXHAUSTED');
+    // A start still winding down after shutdown must not be joined: it would answer "superseded".
+    if (stopping) throw sidecarError('SIDECAR_STOPPING');
     if (status === 'ready' && currentChild !== undefined && !currentChild.ended) return;
     const joined = startInFlight;
     if (joined?.automatic) {
@@ -307,6 +315,10 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     await Promise.all([...liveChildren].map((child) => retire(child)));
     for (const pending of [...openExchanges]) pending.abort(sidecarError('SIDECAR_DISCONNECTED'));
     await removeSocketFile(ipcAddress);
+    if (!isWindows(platform)) {
+      // Only an empty folder goes; the host process ends soon after shutdown.
+      await fsp.rmdir(ipcSocketFolder(hostFacts)).catch(() => undefined);
+    }
   }
 
   async function reconcileIdleRuns(): Promise<JsonRecord> {

@@ -24,6 +24,8 @@ export interface Harness {
   /** Virtual time of each event, read when it was emitted. */
   readonly eventTimes: number[];
   readonly storageDir: string;
+  /** Also hands each event to `listener`, as it is emitted. */
+  listen(listener: (event: SidecarEvent) => void): void;
   /**
    * Alternates a short real pause (the child and its sockets make progress)
    * with a small step of virtual time until `promise` settles. Steps of 10 ms
@@ -66,6 +68,7 @@ export function createHarness(
   const time = createVirtualClock();
   const events: SidecarEvent[] = [];
   const eventTimes: number[] = [];
+  const listeners: ((event: SidecarEvent) => void)[] = [];
   const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sidecar-supervisor-test-'));
   const facts = currentHostFacts();
   const supervisor = createSidecarSupervisor({
@@ -77,6 +80,7 @@ export function createHarness(
     onEvent: (event) => {
       events.push(event);
       eventTimes.push(time.clock.monotonicNow());
+      for (const listener of listeners) listener(event);
     },
     ...overrides,
   });
@@ -118,12 +122,16 @@ export function createHarness(
       .map((name) => Number(name.slice(6, -4)));
   }
 
+  /** Shuts the supervisor down and fails when it left a child running or a timer armed. */
   async function cleanup(): Promise<void> {
     await drive(supervisor.shutdown());
-    for (const pid of spawnedPids()) {
-      if (isRunning(pid)) process.kill(pid, 'SIGKILL');
-    }
+    const leftRunning = spawnedPids().filter(isRunning);
+    const leftArmed = time.pending();
+    for (const pid of leftRunning) process.kill(pid, 'SIGKILL');
     fs.rmSync(storageDir, { recursive: true, force: true });
+    if (leftRunning.length > 0 || leftArmed.length > 0) {
+      throw new Error(`shutdown left ${leftRunning.length} children running and ${leftArmed.length} timers armed`);
+    }
   }
 
   return Object.freeze({
@@ -132,6 +140,7 @@ export function createHarness(
     events,
     eventTimes,
     storageDir,
+    listen: (listener: (event: SidecarEvent) => void) => void listeners.push(listener),
     drive,
     waitFor: (predicate: () => boolean, options?: DriveOptions) => alternate(predicate, options),
     spawnedPids,

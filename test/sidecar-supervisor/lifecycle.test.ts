@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
+import { createSidecarSupervisor } from '../../src/sidecar-supervisor/index.ts';
 import { createHarness, failureOf, isRunning, pauseReal, valueOf } from './harness.ts';
 import type { Harness } from './harness.ts';
 
@@ -21,9 +23,12 @@ async function descriptorPid(h: Harness): Promise<number> {
 }
 
 async function crash(h: Harness, pid: number, eventsBefore: number): Promise<void> {
+  const address = h.supervisor.ipcAddress;
   process.kill(pid, 'SIGKILL');
   // Time is held still while the exit arrives, so the restart time is exact.
   await h.waitFor(() => h.events.length > eventsBefore, { stepMs: 0 });
+  // The dead child's socket file goes with it.
+  await h.waitFor(() => !fs.existsSync(address), { stepMs: 0 });
 }
 
 describe('sidecar start', () => {
@@ -44,7 +49,21 @@ describe('sidecar start', () => {
     assert.deepEqual(h.events, [{ kind: 'sidecar_ready', generation: 1, restart: false }]);
     assert.equal(supervisor.status, 'ready');
     assert.equal(supervisor.transportKind, 'unix-domain-socket');
+    assert.throws(() => {
+      (supervisor as { status: string }).status = 'ready';
+    });
+    assert.throws(() => {
+      (supervisor as { request: unknown }).request = () => undefined;
+    });
     assert.equal(fs.statSync(h.storageDir).isDirectory(), true);
+  });
+
+  it('takes a socket file that appears as the moment to probe, with virtual time held still', async () => {
+    const h = harness('appears-listening.mjs');
+    const before = h.time.clock.monotonicNow();
+    valueOf(await h.drive(h.supervisor.ensureStarted(), { stepMs: 0 }));
+    assert.equal(h.time.clock.monotonicNow(), before);
+    assert.equal(h.supervisor.status, 'ready');
   });
 
   it('runs the child in the script folder with only the minimal environment', async () => {
@@ -198,6 +217,22 @@ describe('automatic restart', () => {
   });
 });
 
+describe('joining an automatic restart', () => {
+  it('lets a request made on hearing of the crash join the restart instead of starting another child', async () => {
+    const h = harness('well-behaved.mjs');
+    valueOf(await h.drive(h.supervisor.ensureStarted()));
+    const calls: Promise<unknown>[] = [];
+    h.listen((event) => {
+      if (event.kind === 'sidecar_restarted') calls.push(h.supervisor.request('echo', { after: 'crash' }));
+    });
+    await crash(h, await descriptorPid(h), h.events.length);
+    assert.equal(calls.length, 1);
+    const echo = valueOf(await h.drive(calls[0]!)) as { request: { generation: number } };
+    assert.equal(echo.request.generation, 2);
+    assert.equal(h.spawnedPids().length, 2);
+  });
+});
+
 describe('superseded starts and shutdown', () => {
   it('kills the child of a start superseded by a manual restart, even one that ignores the terminate signal', async () => {
     const h = harness('ignores-terminate.mjs');
@@ -255,6 +290,7 @@ describe('superseded starts and shutdown', () => {
     valueOf(await h.drive(stopping, { stepMs: 0 }));
     assert.equal(isRunning(pid), false);
     assert.equal(fs.existsSync(address), false);
+    assert.equal(fs.existsSync(path.dirname(address)), false, 'the emptied socket folder goes too');
     assert.equal(await open, 'SIDECAR_DISCONNECTED');
     assert.deepEqual(h.time.pending(), []);
     assert.deepEqual(h.events, [{ kind: 'sidecar_ready', generation: 1, restart: false }], 'shutdown is not a crash');
@@ -268,11 +304,14 @@ describe('superseded starts and shutdown', () => {
 
   it('ends a start in progress at shutdown as superseded, with its child gone', async () => {
     const h = harness('never-ready.mjs');
-    const starting = h.supervisor.ensureStarted();
+    const starting = h.supervisor.ensureStarted().then(
+      () => 'started',
+      (error: { code?: unknown }) => error.code,
+    );
     await h.waitFor(() => h.spawnedPids().length === 1, { stepMs: 0 });
     const stopped = h.supervisor.shutdown();
-    const outcome = await h.drive(starting);
-    assert.equal(failureOf(outcome).code, 'SIDECAR_SUPERSEDED');
+    assert.equal(failureOf(await h.drive(h.supervisor.request('echo'), { stepMs: 0 })).code, 'SIDECAR_STOPPING');
+    assert.equal(valueOf(await h.drive(starting)), 'SIDECAR_SUPERSEDED');
     valueOf(await h.drive(stopped));
     assert.equal(isRunning(h.spawnedPids()[0]!), false);
     assert.deepEqual(h.time.pending(), []);
@@ -324,5 +363,27 @@ describe('generations and admission', () => {
       { quiescent: true },
     ]);
     assert.equal(supervisor.admissionToken, '');
+  });
+});
+
+describe('transport kind', () => {
+  it('names the named-pipe transport on Windows and the socket transport elsewhere, before any start', () => {
+    const facts = { pid: 1, env: {}, homeDir: 'C:\\Users\\ann', tempDir: 'C:\\Temp', execPath: 'C:\\Morvane\\Morvane.exe' };
+    for (const [platform, kind] of [
+      ['win32', 'windows-named-pipe'],
+      ['linux', 'unix-domain-socket'],
+      ['darwin', 'unix-domain-socket'],
+    ] as const) {
+      const supervisor = createSidecarSupervisor({
+        sidecarScriptPath: 'C:\\Morvane\\resources\\desktop-agent\\sidecar',
+        storageDir: 'C:\\data',
+        platform,
+        host: facts,
+      });
+      assert.equal(supervisor.transportKind, kind);
+      assert.match(supervisor.sessionId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      assert.deepEqual([supervisor.status, supervisor.generation, supervisor.ipcAddress, supervisor.admissionToken], ['stopped', 0, '', '']);
+      assert.equal(supervisor.lastErrorCode, undefined);
+    }
   });
 });
