@@ -45,8 +45,10 @@ export interface ExtraRunTools {
 export interface LocalRunsOptions {
   readonly sessionId: string;
   readonly extraTools: ExtraRunTools;
+  /** The chat-completions call; the OpenAI-compatible client unless a caller gives its own. */
+  readonly chat?: typeof chatCompletion;
   readonly generation: number;
-  readonly userModels: UserModels;
+  readonly userModels: Pick<UserModels, 'resolve'>;
   readonly mutations: MutationLog;
   readonly commandEnv: CommandEnvironment;
 }
@@ -91,6 +93,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
   const runs = new Map<string, RunRecord>();
   let admissionToken = '';
   const generation = options.generation;
+  const chat = options.chat ?? chatCompletion;
 
   function requireRun(payload: JsonRecord): RunRecord {
     const given = safeIntegerOf(payload.generation);
@@ -205,7 +208,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
       const tools = functionTools(runTools(run));
       for (let step = 0; step < MAX_MODEL_STEPS; step += 1) {
         if (run.controller.signal.aborted) throw sidecarError('RUN_ABORTED', 'The run was stopped.');
-        const answer = await chatCompletion(
+        const answer = await chat(
           { baseUrl: connection.baseUrl, token, signal: run.controller.signal, timeoutMs: MODEL_TIME_LIMIT_MS },
           {
             model: run.modelId,
