@@ -116,6 +116,13 @@ describe('public context, host skills and refusals', () => {
     await assert.rejects(catalog.readResource('host-pdf-tools', '../broken/SKILL.md'), { code: 'SKILL_RESOURCE_INVALID' });
     const imported = (await import(path.join(sidecar.installDir, 'host-skill-catalog', 'index.js'))) as CatalogModule;
     assert.equal(typeof imported.createHostSkillCatalog, 'function');
+    // Called as the host calls it, without options, it also finds the skills shipped beside it.
+    const shipped = path.join(sidecar.installDir, 'skills', 'shipped');
+    await fs.mkdir(shipped, { recursive: true });
+    await fs.writeFile(path.join(shipped, 'SKILL.md'), SKILL('shipped-skill', 'Ships with the agent', 'Body.'));
+    const byDefault = await module.createHostSkillCatalog().discover();
+    assert.ok(byDefault.skills.some((s) => s.id === 'host-shipped-skill'));
+    await fs.rm(path.join(sidecar.installDir, 'skills'), { recursive: true, force: true });
     const transport = JSON.parse(await fs.readFile(path.join(sidecar.installDir, 'local-runtime-transport.json'), 'utf8')) as Record<string, number>;
     assert.deepEqual(transport, { version: 1, promptCodeUnits: 100_000, startBodyBytes: 1_048_576, toolResultBodyBytes: 524_288, toolResultJsonBytes: 262_144 });
   });
