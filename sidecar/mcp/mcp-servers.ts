@@ -1,7 +1,9 @@
 // Tool servers the user saved, connected through the MCP client library (stdio and HTTP).
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { sidecarError } from '../core/errors.ts';
 import { cutText, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { ToolDescriptor } from '../workspace/tools.ts';
@@ -95,13 +97,29 @@ export function createMcpServers(options: McpServersOptions): McpServers {
     return env;
   }
 
+  /** HTTP servers speak Streamable HTTP; older ones only the SSE form, tried second. */
+  async function connectClient(config: McpServerConfig): Promise<Client> {
+    const attempts: Array<() => Transport> = config.transport === 'http'
+      ? [() => new StreamableHTTPClientTransport(new URL(config.url)), () => new SSEClientTransport(new URL(config.url))]
+      : [() => new StdioClientTransport({ command: config.command, args: [...config.args], env: childEnv(), cwd: options.commandHome, stderr: 'ignore' })];
+    let failure: unknown;
+    for (const makeTransport of attempts) {
+      const client = new Client({ name: 'morvane-local-agent', version: '1.4.0' });
+      try {
+        await client.connect(makeTransport(), { timeout: CONNECT_TIME_LIMIT_MS });
+        return client;
+      } catch (error) {
+        failure = error;
+        await client.close().catch(() => undefined);
+      }
+    }
+    throw failure instanceof Error ? failure : new Error('connection failed');
+  }
+
   async function open(config: McpServerConfig, fingerprint: string): Promise<Connection> {
-    const client = new Client({ name: 'morvane-local-agent', version: '1.4.0' });
-    const transport = config.transport === 'http'
-      ? new StreamableHTTPClientTransport(new URL(config.url))
-      : new StdioClientTransport({ command: config.command, args: [...config.args], env: childEnv(), cwd: options.commandHome, stderr: 'ignore' });
+    let client: Client | undefined;
     try {
-      await client.connect(transport, { timeout: CONNECT_TIME_LIMIT_MS });
+      client = await connectClient(config);
       const listed = await client.listTools(undefined, { timeout: CONNECT_TIME_LIMIT_MS });
       const version = client.getServerVersion();
       const connection: Connection = {
@@ -122,7 +140,7 @@ export function createMcpServers(options: McpServersOptions): McpServers {
       };
       return connection;
     } catch (error) {
-      await client.close().catch(() => undefined);
+      await client?.close().catch(() => undefined);
       throw sidecarError('MCP_CONNECT_FAILED', `The tool server could not be connected: ${error instanceof Error ? cutText(error.message, 300) : String(error)}`);
     }
   }
