@@ -46,6 +46,7 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
   const stateDir = path.join(options.home, 'desktop-agent');
   const userHome = env.MORVANE_USER_HOME || os.homedir();
   const commandEnv: CommandEnvironment = {
+    platform: process.platform,
     commandPath: env.MORVANE_HOST_COMMAND_PATH || env.PATH || '/usr/local/bin:/usr/bin:/bin',
     commandHome: env.MORVANE_HOST_COMMAND_HOME || userHome,
     baseEnv: env,

@@ -15,21 +15,23 @@ const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
 
 export interface CommandEnvironment {
+  readonly platform: NodeJS.Platform;
   readonly commandPath: string;
   readonly commandHome: string;
   readonly baseEnv: NodeJS.ProcessEnv;
 }
 
-function shellOf(command: string): { file: string; args: string[] } {
-  if (process.platform === 'win32') {
-    return { file: process.env.ComSpec ?? 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`] };
+/** The shell of the platform; cmd.exe takes the whole line quoted once, verbatim. */
+export function shellOf(command: string, env: Pick<CommandEnvironment, 'platform' | 'baseEnv'>): { file: string; args: string[]; verbatim: boolean } {
+  if (env.platform === 'win32') {
+    return { file: env.baseEnv.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
   }
-  return { file: '/bin/sh', args: ['-c', command] };
+  return { file: '/bin/sh', args: ['-c', command], verbatim: false };
 }
 
-function killTree(pid: number | undefined): void {
+function killTree(pid: number | undefined, platform: NodeJS.Platform): void {
   if (pid === undefined) return;
-  if (process.platform === 'win32') {
+  if (platform === 'win32') {
     spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
     return;
   }
@@ -86,7 +88,7 @@ export async function bashTool(
     ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
     : context.workspace.rootReal;
   const limitMs = commandTimeLimit(input, requestTimeoutMs);
-  const shell = shellOf(command);
+  const shell = shellOf(command, env);
   const started = Date.now();
   const stdout = new BoundedOutput();
   const stderr = new BoundedOutput();
@@ -95,19 +97,20 @@ export async function bashTool(
     cwd,
     env: { ...env.baseEnv, PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
     stdio: ['ignore', 'pipe', 'pipe'],
-    detached: process.platform !== 'win32',
+    // Its own process group on POSIX, so that the limit kills what the command started too.
+    detached: env.platform !== 'win32',
     windowsHide: true,
-    windowsVerbatimArguments: process.platform === 'win32',
+    windowsVerbatimArguments: shell.verbatim,
   });
   let timedOut = false;
   let aborted = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    killTree(child.pid);
+    killTree(child.pid, env.platform);
   }, limitMs);
   const onAbort = (): void => {
     aborted = true;
-    killTree(child.pid);
+    killTree(child.pid, env.platform);
   };
   context.signal.addEventListener('abort', onAbort, { once: true });
   if (context.signal.aborted) onAbort();
@@ -126,7 +129,7 @@ export async function bashTool(
   clearTimeout(timer);
   context.signal.removeEventListener('abort', onAbort);
   // Background children of the command stay in its group; none outlives the call.
-  if (!timedOut && !aborted) killTree(child.pid);
+  if (!timedOut && !aborted) killTree(child.pid, env.platform);
   const elapsedMs = Date.now() - started;
   const activity = { elapsedMs, cwd: relativeOf(context.workspace.rootReal, cwd) };
   if (outcome.spawnError !== undefined) {

@@ -5,7 +5,7 @@ import { cutForJson } from '../../sidecar/core/records.ts';
 import { parseSkillHeader } from '../../sidecar/host-skill-catalog/skill-file.ts';
 import { normaliseBaseUrl } from '../../sidecar/models/openai-client.ts';
 import { connectionIdOf, metadataFileName } from '../../sidecar/models/user-models.ts';
-import { commandTimeLimit } from '../../sidecar/workspace/bash-tool.ts';
+import { commandTimeLimit, shellOf } from '../../sidecar/workspace/bash-tool.ts';
 import { isInside, lexicalTarget, pathRulesFor } from '../../sidecar/workspace/confine.ts';
 import { globToRegExp } from '../../sidecar/workspace/file-tools.ts';
 import { parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
@@ -103,6 +103,16 @@ describe('pure tool rules', () => {
     assert.equal(canonicalJson({ b: 1, a: [true, null], A: 'x' }), '{"A":"x","a":[true,null],"b":1}');
     assert.equal(operationDigest('write', { path: 'a', content: 'b' }), operationDigest('write', { content: 'b', path: 'a' }));
     assert.notEqual(operationDigest('write', { path: 'a' }), operationDigest('edit', { path: 'a' }));
+  });
+
+  it('runs commands through the platform shell', () => {
+    assert.deepEqual(shellOf('echo "a b"', { platform: 'linux', baseEnv: {} }), { file: '/bin/sh', args: ['-c', 'echo "a b"'], verbatim: false });
+    assert.deepEqual(shellOf('dir "C:\\x y"', { platform: 'win32', baseEnv: { ComSpec: 'C:\\Windows\\system32\\cmd.exe' } }), {
+      file: 'C:\\Windows\\system32\\cmd.exe',
+      args: ['/d', '/s', '/c', '"dir "C:\\x y""'],
+      verbatim: true,
+    });
+    assert.equal(shellOf('ver', { platform: 'win32', baseEnv: {} }).file, 'cmd.exe');
   });
 
   it('keeps a command within the limit of its request', () => {

@@ -35,7 +35,7 @@ describe('local run approvals in time', () => {
         generation: 1,
         userModels,
         mutations: createMutationLog({ folder: path.join(scratch, 'log') }),
-        commandEnv: { commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {} },
+        commandEnv: { platform: process.platform, commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {} },
         extraTools: { modelTools: () => [], execute: () => Promise.reject(new Error('unused')) },
         chat: () => Promise.resolve(turns.shift() ?? {}),
       });
