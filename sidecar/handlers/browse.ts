@@ -97,12 +97,14 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     };
   }
 
-  async function resolve(workspace: BoundWorkspace, input: string, hints: readonly unknown[]): Promise<JsonRecord> {
+  /** The first of the path and its hints that exists (as a folder when `directory` asks for one). */
+  async function resolve(workspace: BoundWorkspace, input: string, hints: readonly unknown[], directory: boolean): Promise<JsonRecord> {
     const candidates = [input, ...hints.filter((hint): hint is string => typeof hint === 'string' && hint.length > 0).slice(0, 20)];
     for (const candidate of candidates) {
       try {
         const target = await resolveExisting(workspace.rootReal, candidate);
         const info = await fs.stat(target.real);
+        if (directory && !info.isDirectory()) continue;
         return { path: target.relative, localPath: target.real, exists: true, type: info.isDirectory() ? 'directory' : 'file', matchedHint: candidate !== input };
       } catch (error) {
         if ((error as { code?: string }).code !== 'FILE_NOT_FOUND' && (error as { code?: string }).code !== 'PATH_DENIED') throw error;
@@ -159,7 +161,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
       case 'ls': return answer(await ls(workspace, input));
       case 'read': return answer(await read(workspace, input));
       case 'preview': return answer(await preview(workspace, input));
-      case 'resolve': return answer(await resolve(workspace, input, hints));
+      case 'resolve': return answer(await resolve(workspace, input, hints, payload.directory === true));
       case 'mutation-history': {
         const filter = input === '.' ? undefined : (await resolveExisting(workspace.rootReal, input).catch(() => undefined))?.relative ?? input;
         return answer({ entries: await options.mutations.list(workspace.rootId, filter) });

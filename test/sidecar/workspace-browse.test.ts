@@ -52,6 +52,8 @@ describe('workspace.browse through the supervisor', () => {
     assert.deepEqual([...Buffer.from(preview.data, 'base64')], [0x89, 0x50, 0x4e, 0x47, 0, 0, 1, 2]);
     const resolved = await browse<{ exists: boolean; path: string; localPath: string }>('resolve', { path: 'missing.md', hints: ['../outside.txt', 'docs/guide.md'] });
     assert.deepEqual([resolved.exists, resolved.path, resolved.localPath], [true, 'docs/guide.md', path.join(root, 'docs', 'guide.md')]);
+    const folder = await browse<{ path: string; type: string }>('resolve', { path: 'docs/guide.md', hints: ['docs'], directory: true });
+    assert.deepEqual([folder.path, folder.type], ['docs', 'directory']);
     for (const operation of ['ls', 'read', 'preview']) {
       await failsWith(browse(operation, { path: 'escape.txt' }), 'PATH_DENIED');
       await failsWith(browse(operation, { path: '..' }), 'PATH_DENIED');
