@@ -117,12 +117,12 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     const prefix = await repositoryPrefix(workspace, options.gitPath);
     if (prefix === undefined) return { isRepository: false, branch: null, entries: [] };
     // Limited to the project folder, whose paths are shown relative to it, even inside a larger repository.
-    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=normal', '--', '.'], options.gitPath);
+    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--', '.'], options.gitPath);
     if (status.code !== 0) throw sidecarError('GIT_FAILED', status.stderr.trim() || 'git status failed.');
     const parsed = parsePorcelainStatus(status.stdout);
     const local = (p: string): string => (p.startsWith(prefix) ? p.slice(prefix.length) : p);
     const entries = parsed.entries
-      .filter((entry) => entry.path.startsWith(prefix))
+      .filter((entry) => entry.path.startsWith(prefix) && entry.path.length > prefix.length)
       .map((entry) => ({ ...entry, path: local(entry.path), ...(entry.originalPath !== undefined ? { originalPath: local(entry.originalPath) } : {}) }));
     return { isRepository: true, branch: parsed.branch, entries, truncated: status.truncated };
   }

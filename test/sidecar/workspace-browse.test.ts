@@ -94,4 +94,16 @@ describe('workspace.browse through the supervisor', () => {
     await assert.rejects(fs.access(marker));
     await failsWith(browse('git-diff', { path: '../outside.txt' }), 'PATH_DENIED');
   });
+
+  it('shows only the project folder of a larger repository, relative to the folder', async () => {
+    const outer = path.join(scratch, 'outer');
+    const inner = path.join(outer, 'packages', 'app');
+    await fs.mkdir(inner, { recursive: true });
+    await fs.writeFile(path.join(outer, 'top.txt'), 'top\n');
+    await fs.writeFile(path.join(inner, 'app.txt'), 'app\n');
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: outer });
+    const authority = sidecar.authority({ rootPath: inner, rootId: 'inner', mode: 'workspace-readonly', hostCommandsAllowed: false });
+    const status = await sidecar.call<{ entries: Array<{ path: string }> }>('workspace.browse', { authority, operation: 'git-status', path: '.', hints: [] });
+    assert.deepEqual(status.entries.map((e) => e.path), ['app.txt']);
+  });
 });
