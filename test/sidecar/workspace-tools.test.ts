@@ -41,6 +41,8 @@ describe('workspace tools through the supervisor', () => {
     await fs.symlink(path.join(outside, 'secret.txt'), path.join(root, 'link-out.txt'));
     await fs.symlink(outside, path.join(root, 'dir-out'));
     await fs.symlink(path.join(root, 'README.md'), path.join(root, 'link-in.md'));
+    await fs.symlink(path.join(outside, 'created-through-link.txt'), path.join(root, 'dangling-out'));
+    await fs.symlink(path.join(outside, 'missing-folder'), path.join(root, 'dangling-dir'));
   });
   after(async () => {
     await sidecar.stop();
@@ -94,6 +96,9 @@ describe('workspace tools through the supervisor', () => {
       ['write', { path: 'dir-out/new.txt', content: 'planted' }],
       ['write', { path: '../outside/new.txt', content: 'planted' }],
       ['edit', { path: 'link-out.txt', oldText: 'top', newText: 'no' }],
+      ['write', { path: 'dangling-out', content: 'planted' }],
+      ['write', { path: 'dangling-dir/x.txt', content: 'planted' }],
+      ['read', { path: 'dangling-out' }],
     ];
     for (const [tool, input] of attempts) {
       const reply = await invoke(tool, input);
