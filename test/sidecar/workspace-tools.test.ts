@@ -220,4 +220,35 @@ describe('workspace tools through the supervisor', () => {
     const notFound = await invoke('read', { path: 'nope.txt' });
     assert.equal(notFound.result.code, 'FILE_NOT_FOUND');
   });
+
+  it('leaves no command running after it shuts down', async () => {
+    const own = await startSupervisedSidecar();
+    const pidFile = path.join(scratch, 'background.pid');
+    const running = own.call('invoke', {
+      authority: own.authority({ rootPath: root }),
+      invocationId: 'shutdown-call',
+      tool: 'bash',
+      input: { command: `sleep 60 & echo $! > ${pidFile}; wait` },
+      approval: true,
+      timeoutMs: 120_000,
+    }, { timeoutMs: 122_000 }).catch((error: unknown) => error);
+    let pid = 0;
+    for (let attempt = 0; attempt < 200 && pid === 0; attempt += 1) {
+      pid = Number(await fs.readFile(pidFile, 'utf8').catch(() => '0')) || 0;
+      if (pid === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.ok(pid > 0);
+    await own.stop();
+    await running;
+    const alive = (): boolean => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let attempt = 0; attempt < 100 && alive(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(alive(), false);
+  });
 });
