@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import { failureCode, failureMessage, isSidecarError } from './errors.ts';
 import { isRecord, type JsonRecord } from './records.ts';
-import type { SidecarReplyLine } from '../protocol.ts';
+import { SIDECAR_REPLY_LIMIT_BYTES, type SidecarReplyLine } from '../protocol.ts';
 
 /** Longest request line accepted; write payloads are the largest requests. */
 export const MAX_REQUEST_LINE_BYTES = 32 * 1024 * 1024;
@@ -114,7 +114,7 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
   }
 
   async function answer(socket: net.Socket, line: Buffer | undefined): Promise<void> {
-    const limit = 2_097_152;
+    const limit = SIDECAR_REPLY_LIMIT_BYTES;
     if (line === undefined) {
       send(socket, errorReply('', 'IPC_REQUEST_TOO_LARGE', 'Request line exceeds the limit.'), limit);
       return;
