@@ -1,0 +1,177 @@
+// "workspace.browse": looking into the project folder for the page, read-only.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { bindWorkspace, readAuthority, type BoundWorkspace } from '../core/authority.ts';
+import { sidecarError } from '../core/errors.ts';
+import { cutForJson, cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
+import { resolveExisting } from '../workspace/confine.ts';
+import { listEntries, sha256Hex } from '../workspace/file-tools.ts';
+import { parsePorcelainStatus, runGit } from '../workspace/git.ts';
+import type { MutationLog } from '../workspace/mutation-log.ts';
+
+const MAX_BROWSE_READ_BYTES = 768 * 1024;
+/** Base64 grows by a third; this keeps a preview reply inside the 12 MiB preview limit. */
+const MAX_PREVIEW_FILE_BYTES = 8 * 1024 * 1024;
+const MAX_DIFF_BYTES = 1024 * 1024;
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.svg': 'image/svg+xml', '.bmp': 'image/bmp', '.ico': 'image/x-icon', '.pdf': 'application/pdf',
+  '.md': 'text/markdown', '.txt': 'text/plain', '.json': 'application/json', '.html': 'text/html',
+  '.css': 'text/css', '.js': 'text/javascript', '.ts': 'text/plain', '.csv': 'text/csv', '.xml': 'application/xml',
+};
+
+export function mimeTypeOf(filePath: string): string {
+  return MIME_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface BrowseOptions {
+  readonly sessionId: string;
+  readonly mutations: MutationLog;
+  readonly gitPath: string;
+}
+
+/** Undefined outside a repository; else the project folder's place inside the repository ("" at its top). */
+async function repositoryPrefix(workspace: BoundWorkspace, gitPath: string): Promise<string | undefined> {
+  const probe = await runGit(workspace.rootReal, ['rev-parse', '--is-inside-work-tree', '--show-prefix'], gitPath);
+  const [inside, prefix] = probe.stdout.split('\n');
+  return probe.code === 0 && inside?.trim() === 'true' ? (prefix ?? '').trim() : undefined;
+}
+
+export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecord) => Promise<unknown> {
+  async function ls(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
+    const target = await resolveExisting(workspace.rootReal, input);
+    const info = await fs.stat(target.real);
+    if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'The path is not a folder.');
+    const { entries, truncated } = await listEntries(target.real);
+    const base = target.relative === '.' ? '' : `${target.relative}/`;
+    return { path: target.relative, entries: entries.map((entry) => ({ ...entry, path: `${base}${String(entry.name)}` })), truncated };
+  }
+
+  async function read(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
+    const target = await resolveExisting(workspace.rootReal, input);
+    const info = await fs.stat(target.real);
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+    const handle = await fs.open(target.real, 'r');
+    try {
+      const buffer = Buffer.alloc(Math.min(info.size, MAX_BROWSE_READ_BYTES));
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      const data = buffer.subarray(0, bytesRead);
+      if (data.subarray(0, 8192).includes(0)) {
+        return { path: target.relative, binary: true, bytes: info.size, mimeType: mimeTypeOf(target.real), content: '' };
+      }
+      const cut = cutForJson(data.toString('utf8'), MAX_BROWSE_READ_BYTES);
+      return {
+        path: target.relative,
+        binary: false,
+        bytes: info.size,
+        mimeType: mimeTypeOf(target.real),
+        content: cut.text,
+        truncated: info.size > bytesRead || cut.truncated,
+        ...(info.size <= bytesRead ? { sha256: sha256Hex(data) } : {}),
+      };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function preview(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
+    const target = await resolveExisting(workspace.rootReal, input);
+    const info = await fs.stat(target.real);
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+    if (info.size > MAX_PREVIEW_FILE_BYTES) {
+      return { path: target.relative, bytes: info.size, mimeType: mimeTypeOf(target.real), tooLarge: true, limitBytes: MAX_PREVIEW_FILE_BYTES };
+    }
+    const data = await fs.readFile(target.real);
+    const mimeType = mimeTypeOf(target.real);
+    const textual = !data.subarray(0, 8192).includes(0) && (mimeType.startsWith('text/') || mimeType === 'application/json' || mimeType === 'application/octet-stream');
+    return {
+      path: target.relative,
+      bytes: data.length,
+      mimeType,
+      // Text full of control characters would outgrow the reply in JSON; it travels as base64 too.
+      ...(textual && Buffer.byteLength(JSON.stringify(data.toString('utf8'))) <= MAX_PREVIEW_FILE_BYTES * 1.3
+        ? { encoding: 'utf8', data: data.toString('utf8') }
+        : { encoding: 'base64', data: data.toString('base64') }),
+      sha256: sha256Hex(data),
+    };
+  }
+
+  /** The first of the path and its hints that exists (as a folder when `directory` asks for one). */
+  async function resolve(workspace: BoundWorkspace, input: string, hints: readonly unknown[], directory: boolean): Promise<JsonRecord> {
+    const candidates = [input, ...hints.filter((hint): hint is string => typeof hint === 'string' && hint.length > 0).slice(0, 20)];
+    for (const candidate of candidates) {
+      try {
+        const target = await resolveExisting(workspace.rootReal, candidate);
+        const info = await fs.stat(target.real);
+        if (directory && !info.isDirectory()) continue;
+        return { path: target.relative, localPath: target.real, exists: true, type: info.isDirectory() ? 'directory' : 'file', matchedHint: candidate !== input };
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'FILE_NOT_FOUND' && (error as { code?: string }).code !== 'PATH_DENIED') throw error;
+      }
+    }
+    return { path: input, exists: false };
+  }
+
+  async function gitStatus(workspace: BoundWorkspace): Promise<JsonRecord> {
+    const prefix = await repositoryPrefix(workspace, options.gitPath);
+    if (prefix === undefined) return { isRepository: false, branch: null, entries: [] };
+    // Limited to the project folder, whose paths are shown relative to it, even inside a larger repository.
+    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--', '.'], options.gitPath);
+    if (status.code !== 0) throw sidecarError('GIT_FAILED', status.stderr.trim() || 'git status failed.');
+    const parsed = parsePorcelainStatus(status.stdout);
+    const local = (p: string): string => (p.startsWith(prefix) ? p.slice(prefix.length) : p);
+    const entries = parsed.entries
+      .filter((entry) => entry.path.startsWith(prefix) && entry.path.length > prefix.length)
+      .map((entry) => ({ ...entry, path: local(entry.path), ...(entry.originalPath !== undefined ? { originalPath: local(entry.originalPath) } : {}) }));
+    return { isRepository: true, branch: parsed.branch, entries, truncated: status.truncated };
+  }
+
+  async function gitDiff(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
+    if ((await repositoryPrefix(workspace, options.gitPath)) === undefined) return { isRepository: false, diff: '' };
+    const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', 'HEAD'];
+    let shownPath = '.';
+    if (input !== '.' && input.length > 0) {
+      const target = await resolveExisting(workspace.rootReal, input).catch((error: unknown) => {
+        // A deleted file has no real path but still has a diff; it must still name a place inside.
+        if ((error as { code?: string }).code === 'FILE_NOT_FOUND') return undefined;
+        throw error;
+      });
+      shownPath = target?.relative ?? input;
+      args.push('--', target?.real ?? path.resolve(workspace.rootReal, input));
+    }
+    let diff = await runGit(workspace.rootReal, args, options.gitPath);
+    if (diff.code !== 0) {
+      // No commit yet: compare against the empty tree through the index.
+      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--cached', ...args.slice(6)], options.gitPath);
+    }
+    if (diff.code !== 0) throw sidecarError('GIT_FAILED', diff.stderr.trim() || 'git diff failed.');
+    const cut = cutForJson(cutUtf8(diff.stdout, MAX_DIFF_BYTES).text, MAX_DIFF_BYTES);
+    return { isRepository: true, path: shownPath, diff: cut.text, truncated: cut.truncated || diff.truncated };
+  }
+
+  return async (payload: JsonRecord): Promise<unknown> => {
+    const authority = readAuthority(payload.authority, options.sessionId);
+    const operation = textOf(payload.operation);
+    const input = textOf(payload.path, '.') || '.';
+    const hints = Array.isArray(payload.hints) ? payload.hints : [];
+    const workspace = await bindWorkspace(authority);
+    const answer = (body: JsonRecord): JsonRecord => ({ operation, rootId: workspace.rootId, ...body });
+    switch (operation) {
+      case 'ls': return answer(await ls(workspace, input));
+      case 'read': return answer(await read(workspace, input));
+      case 'preview': return answer(await preview(workspace, input));
+      case 'resolve': return answer(await resolve(workspace, input, hints, payload.directory === true));
+      case 'mutation-history': {
+        const filter = input === '.' ? undefined : (await resolveExisting(workspace.rootReal, input).catch(() => undefined))?.relative ?? input;
+        return answer({ entries: await options.mutations.list(workspace.rootId, filter) });
+      }
+      case 'git-status': return answer(await gitStatus(workspace));
+      case 'git-diff': return answer(await gitDiff(workspace, input));
+      case 'git-prs':
+        throw sidecarError('GIT_PRS_UNAVAILABLE', 'Pull requests are not available in the local agent.');
+      default:
+        throw sidecarError('WORKSPACE_OPERATION_UNSUPPORTED', 'Unsupported workspace operation.');
+    }
+  };
+}

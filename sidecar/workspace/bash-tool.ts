@@ -1,0 +1,156 @@
+// Host commands: run in the project folder with the user's command path, killed at their time limit.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { sidecarError } from '../core/errors.ts';
+import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
+import { relativeOf, resolveExisting } from './confine.ts';
+import type { ToolContext } from './file-tools.ts';
+
+/** Output kept per stream; the rest is counted but dropped. */
+const MAX_STREAM_BYTES = 512 * 1024;
+/** JSON size of each text in the result, so that the whole reply stays well under 2 MiB. */
+const MAX_STDOUT_JSON_BYTES = 400 * 1024;
+const MAX_STDERR_JSON_BYTES = 200 * 1024;
+const DEFAULT_HOST_COMMAND_MS = 590_000;
+const MAX_COMMAND_UNITS = 32_000;
+
+export interface CommandEnvironment {
+  readonly platform: NodeJS.Platform;
+  readonly commandPath: string;
+  readonly commandHome: string;
+  readonly baseEnv: NodeJS.ProcessEnv;
+}
+
+/** The shell of the platform; cmd.exe takes the whole line quoted once, verbatim. */
+export function shellOf(command: string, env: Pick<CommandEnvironment, 'platform' | 'baseEnv'>): { file: string; args: string[]; verbatim: boolean } {
+  if (env.platform === 'win32') {
+    return { file: env.baseEnv.ComSpec || 'cmd.exe', args: ['/d', '/s', '/c', `"${command}"`], verbatim: true };
+  }
+  return { file: '/bin/sh', args: ['-c', command], verbatim: false };
+}
+
+function killTree(pid: number | undefined, platform: NodeJS.Platform): void {
+  if (pid === undefined) return;
+  if (platform === 'win32') {
+    spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is already gone
+  }
+}
+
+class BoundedOutput {
+  private readonly chunks: Buffer[] = [];
+  private kept = 0;
+  total = 0;
+  add(chunk: Buffer): void {
+    this.total += chunk.length;
+    const room = MAX_STREAM_BYTES - this.kept;
+    if (room <= 0) return;
+    const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+    this.chunks.push(piece);
+    this.kept += piece.length;
+  }
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+  get truncated(): boolean {
+    return this.total > this.kept;
+  }
+}
+
+/** The time limit of one command: the caller's, within what the request allows. */
+export function commandTimeLimit(input: JsonRecord, requestTimeoutMs: number | undefined): number {
+  const ceiling = requestTimeoutMs ?? DEFAULT_HOST_COMMAND_MS;
+  const asked = typeof input.timeoutMs === 'number' ? input.timeoutMs
+    : typeof input.timeout === 'number' ? input.timeout * 1000 : ceiling;
+  return Math.max(1, Math.min(ceiling, Number.isFinite(asked) ? Math.floor(asked) : ceiling));
+}
+
+export async function bashTool(
+  input: JsonRecord,
+  context: ToolContext,
+  env: CommandEnvironment,
+  requestTimeoutMs: number | undefined,
+): Promise<{ result: JsonRecord; activity: JsonRecord }> {
+  if (!context.workspace.hostCommandsAllowed) {
+    throw sidecarError('HOST_COMMANDS_DENIED', 'Host commands are not allowed for this project folder.');
+  }
+  const command = textOf(input.command);
+  if (command.trim().length === 0) throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "command".');
+  if (command.length > MAX_COMMAND_UNITS || command.includes('\0')) {
+    throw sidecarError('TOOL_INPUT_INVALID', 'The command is too long or malformed.');
+  }
+  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0
+    ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
+    : context.workspace.rootReal;
+  const limitMs = commandTimeLimit(input, requestTimeoutMs);
+  const shell = shellOf(command, env);
+  const started = Date.now();
+  const stdout = new BoundedOutput();
+  const stderr = new BoundedOutput();
+  const combined = new BoundedOutput();
+  const child = spawn(shell.file, shell.args, {
+    cwd,
+    env: { ...env.baseEnv, PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group on POSIX, so that the limit kills what the command started too.
+    detached: env.platform !== 'win32',
+    windowsHide: true,
+    windowsVerbatimArguments: shell.verbatim,
+  });
+  let timedOut = false;
+  let aborted = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    killTree(child.pid, env.platform);
+  }, limitMs);
+  const onAbort = (): void => {
+    aborted = true;
+    killTree(child.pid, env.platform);
+  };
+  context.signal.addEventListener('abort', onAbort, { once: true });
+  if (context.signal.aborted) onAbort();
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout.add(chunk);
+    combined.add(chunk);
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    stderr.add(chunk);
+    combined.add(chunk);
+  });
+  const outcome = await new Promise<{ code: number | null; signal: NodeJS.Signals | null; spawnError?: Error }>((resolve) => {
+    child.once('error', (error) => resolve({ code: null, signal: null, spawnError: error }));
+    child.once('close', (code, signal) => resolve({ code, signal }));
+  });
+  clearTimeout(timer);
+  context.signal.removeEventListener('abort', onAbort);
+  // Background children of the command stay in its group; none outlives the call.
+  if (!timedOut && !aborted) killTree(child.pid, env.platform);
+  const elapsedMs = Date.now() - started;
+  const activity = { elapsedMs, cwd: relativeOf(context.workspace.rootReal, cwd) };
+  if (outcome.spawnError !== undefined) {
+    throw sidecarError('COMMAND_START_FAILED', `The command could not start: ${outcome.spawnError.message}`);
+  }
+  const out = cutForJson(stdout.text(), MAX_STDOUT_JSON_BYTES);
+  const err = cutForJson(stderr.text(), MAX_STDERR_JSON_BYTES);
+  const all = cutForJson(combined.text(), MAX_STDOUT_JSON_BYTES);
+  const result: JsonRecord = {
+    command: cutForJson(command, 8_000).text,
+    exitCode: outcome.code ?? -1,
+    ...(outcome.signal !== null ? { signal: outcome.signal } : {}),
+    stdout: out.text,
+    stderr: err.text,
+    output: all.text,
+    truncated: stdout.truncated || stderr.truncated || out.truncated || err.truncated || all.truncated,
+    execution: 'host',
+    cwd: path.relative(context.workspace.rootReal, cwd) || '.',
+    elapsedMs,
+  };
+  if (timedOut) return { result: { ...result, isError: true, code: 'TOOL_TIMEOUT', timedOut: true, limitMs }, activity };
+  if (aborted) return { result: { ...result, isError: true, code: 'TOOL_ABORTED' }, activity };
+  return { result, activity };
+}

@@ -1,0 +1,126 @@
+// Path confinement: every path a tool touches is resolved, links included, inside the project folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { sidecarError } from '../core/errors.ts';
+
+/** How paths behave on one platform; the lexical rules take it so both forms are testable anywhere. */
+export interface PathRules {
+  readonly path: typeof path.posix;
+  readonly caseInsensitive: boolean;
+  /** Windows device names (CON, NUL, COM1 ...) open devices, not files, in any folder. */
+  readonly deviceNames: boolean;
+}
+
+export function pathRulesFor(platform: NodeJS.Platform): PathRules {
+  if (platform === 'win32') return { path: path.win32, caseInsensitive: true, deviceNames: true };
+  return { path: path.posix, caseInsensitive: platform === 'darwin', deviceNames: false };
+}
+
+const NATIVE = pathRulesFor(process.platform);
+const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
+
+/** True when `candidate` is `root` itself or lies below it (both already absolute and normalised). */
+export function isInside(root: string, candidate: string, rules: PathRules = NATIVE): boolean {
+  const fold = (p: string): string => (rules.caseInsensitive ? p.toLowerCase() : p);
+  const relative = rules.path.relative(fold(root), fold(candidate));
+  return relative === '' || (!relative.startsWith('..') && !rules.path.isAbsolute(relative));
+}
+
+export function pathDenied(): Error {
+  return sidecarError('PATH_DENIED', 'The path is outside the selected workspace.');
+}
+
+/** The lexical target of a tool path; absolute paths count only when they name a place inside. */
+export function lexicalTarget(rootReal: string, input: string, rules: PathRules = NATIVE): string {
+  if (input.includes('\0')) throw pathDenied();
+  const target = rules.path.resolve(rootReal, input.length === 0 ? '.' : input);
+  if (!isInside(rootReal, target, rules)) throw pathDenied();
+  if (rules.deviceNames) {
+    const below = rules.path.relative(rootReal, target).split(/[\\/]/);
+    if (below.some((part) => DEVICE_NAME.test(part.replace(/[. ]+$/, '')))) throw pathDenied();
+  }
+  return target;
+}
+
+/** Path relative to the root with "/" separators; "." for the root itself. */
+export function relativeOf(rootReal: string, target: string, rules: PathRules = NATIVE): string {
+  const relative = rules.path.relative(rootReal, target);
+  return relative === '' ? '.' : relative.split(rules.path.sep).join('/');
+}
+
+export interface ResolvedPath {
+  /** The real location, links resolved. */
+  readonly real: string;
+  /** The path as the caller sees it, relative to the root. */
+  readonly relative: string;
+}
+
+/** An existing file or folder inside the workspace; a link that leads out is refused. */
+export async function resolveExisting(rootReal: string, input: string): Promise<ResolvedPath> {
+  const target = lexicalTarget(rootReal, input);
+  let real: string;
+  try {
+    real = await fs.realpath(target);
+  } catch (error) {
+    // A dangling link whose text points out is still an escape attempt, not a missing file.
+    const linkTarget = await fs.readlink(target).catch(() => undefined);
+    if (linkTarget !== undefined && !isInside(rootReal, path.resolve(path.dirname(target), linkTarget))) {
+      throw pathDenied();
+    }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw sidecarError('FILE_NOT_FOUND', `No such file: ${relativeOf(rootReal, target)}`);
+    }
+    throw sidecarError('FILE_ACCESS_DENIED', 'The path cannot be read.');
+  }
+  if (!isInside(rootReal, real)) throw pathDenied();
+  return { real, relative: relativeOf(rootReal, target) };
+}
+
+/**
+ * A place to write inside the workspace: an existing file is written through its real path, a new
+ * file below the nearest existing folder, which itself must really lie inside.
+ */
+export async function resolveForWrite(rootReal: string, input: string): Promise<ResolvedPath & { exists: boolean }> {
+  const target = lexicalTarget(rootReal, input);
+  if (target === rootReal) throw sidecarError('PATH_INVALID', 'A file path is required.');
+  const relative = relativeOf(rootReal, target);
+  const linkTarget = await fs.readlink(target).catch(() => undefined);
+  if (linkTarget !== undefined) {
+    const existing = await resolveExisting(rootReal, input).catch((error: unknown) => {
+      if ((error as { code?: string }).code === 'FILE_NOT_FOUND') throw pathDenied();
+      throw error;
+    });
+    return { real: existing.real, relative, exists: true };
+  }
+  let probe = target;
+  const missing: string[] = [];
+  for (;;) {
+    try {
+      const real = await fs.realpath(probe);
+      if (!isInside(rootReal, real)) throw pathDenied();
+      const info = await fs.stat(real);
+      if (missing.length === 0) {
+        if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+        return { real, relative, exists: true };
+      }
+      if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'A parent of the path is not a folder.');
+      return { real: path.join(real, ...missing.reverse()), relative, exists: false };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = path.dirname(probe);
+      if (parent === probe) throw pathDenied();
+      const dangling = await fs.readlink(probe).catch(() => undefined);
+      if (dangling !== undefined) throw pathDenied();
+      missing.push(path.basename(probe));
+      probe = parent;
+    }
+  }
+}
+
+/** Creates the missing folders of a new file, checking after each one that it stayed inside. */
+export async function ensureParentInside(rootReal: string, fileReal: string): Promise<void> {
+  const parent = path.dirname(fileReal);
+  await fs.mkdir(parent, { recursive: true, mode: 0o755 });
+  const real = await fs.realpath(parent);
+  if (!isInside(rootReal, real)) throw pathDenied();
+}

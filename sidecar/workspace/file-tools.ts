@@ -1,0 +1,343 @@
+// The file tools of a workspace: read, ls, grep, find, write, edit.
+import { createHash, randomUUID } from 'node:crypto';
+import { promises as fs, type Dirent } from 'node:fs';
+import path from 'node:path';
+import { sidecarError } from '../core/errors.ts';
+import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
+import type { BoundWorkspace } from '../core/authority.ts';
+import { ensureParentInside, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { grepInWorker } from './grep-worker.ts';
+import type { MutationLog } from './mutation-log.ts';
+
+/** Text handed back by one read; the tool-result budget of a cloud run is 256 KiB of JSON. */
+export const MAX_READ_RESULT_BYTES = 160 * 1024;
+/** Files larger than this are not loaded whole by read, edit or grep. */
+export const MAX_TEXT_FILE_BYTES = 8 * 1024 * 1024;
+export const MAX_WRITE_BYTES = 8 * 1024 * 1024;
+const MAX_LIST_ENTRIES = 1_000;
+const MAX_GREP_MATCHES = 200;
+const MAX_FIND_RESULTS = 1_000;
+const MAX_WALK_ENTRIES = 50_000;
+const MAX_GREP_LINE_UNITS = 400;
+const SKIPPED_FOLDERS = new Set(['.git', 'node_modules']);
+
+export interface MutationContext {
+  readonly conversationId: string;
+  readonly turnId: string;
+  readonly runId: string;
+}
+
+export interface ToolContext {
+  readonly workspace: BoundWorkspace;
+  readonly signal: AbortSignal;
+  readonly mutations: MutationLog;
+  readonly mutationContext: MutationContext;
+  /** The caller's time limit for this tool, when it gave one. */
+  readonly timeLimitMs?: number;
+}
+
+export function sha256Hex(data: Buffer | string): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function requireText(input: JsonRecord, ...names: string[]): string {
+  for (const name of names) {
+    const value = input[name];
+    if (typeof value === 'string' && value.length > 0) return value;
+  }
+  throw sidecarError('TOOL_INPUT_INVALID', `Tool input needs text "${names[0] ?? ''}".`);
+}
+
+function looksBinary(data: Buffer): boolean {
+  return data.subarray(0, 8192).includes(0);
+}
+
+async function readTextFile(real: string, relative: string): Promise<Buffer> {
+  const info = await fs.stat(real);
+  if (!info.isFile()) throw sidecarError('PATH_INVALID', `Not a file: ${relative}`);
+  if (info.size > MAX_TEXT_FILE_BYTES) {
+    throw sidecarError('FILE_TOO_LARGE', `File is larger than ${MAX_TEXT_FILE_BYTES} bytes: ${relative}`);
+  }
+  const data = await fs.readFile(real);
+  if (looksBinary(data)) throw sidecarError('FILE_BINARY', `File is not text: ${relative}`);
+  return data;
+}
+
+function checkAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw sidecarError('TOOL_ABORTED', 'Task stopped.');
+}
+
+export async function readTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  const target = await resolveExisting(context.workspace.rootReal, requireText(input, 'path', 'file_path'));
+  const data = await readTextFile(target.real, target.relative);
+  const lines = data.toString('utf8').split('\n');
+  if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  const offset = boundedInteger(input.offset, 1, Math.max(1, lines.length), 1);
+  const limit = boundedInteger(input.limit, 1, 100_000, 2_000);
+  const selected = lines.slice(offset - 1, offset - 1 + limit).join('\n');
+  const cut = cutForJson(cutUtf8(selected, MAX_READ_RESULT_BYTES).text, MAX_READ_RESULT_BYTES);
+  const cutByBytes = Buffer.byteLength(selected, 'utf8') > MAX_READ_RESULT_BYTES;
+  const shown = cut.text.length === 0 ? 0 : cut.text.split('\n').length;
+  return {
+    path: target.relative,
+    content: cut.text,
+    startLine: offset,
+    endLine: offset + shown - 1,
+    totalLines: lines.length,
+    bytes: data.length,
+    version: sha256Hex(data),
+    truncated: cut.truncated || cutByBytes || offset - 1 + limit < lines.length,
+  };
+}
+
+function entryType(entry: Dirent): string {
+  if (entry.isSymbolicLink()) return 'symlink';
+  if (entry.isDirectory()) return 'directory';
+  if (entry.isFile()) return 'file';
+  return 'other';
+}
+
+export async function listEntries(real: string): Promise<{ entries: JsonRecord[]; truncated: boolean }> {
+  const dirents = (await fs.readdir(real, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const entries: JsonRecord[] = [];
+  for (const dirent of dirents.slice(0, MAX_LIST_ENTRIES)) {
+    const type = entryType(dirent);
+    let size = 0;
+    let modifiedAt = '';
+    try {
+      const info = await fs.lstat(path.join(real, dirent.name));
+      size = type === 'file' ? info.size : 0;
+      modifiedAt = info.mtime.toISOString();
+    } catch {
+      // vanished between listing and stat; still listed
+    }
+    entries.push({ name: dirent.name, type, size, modifiedAt });
+  }
+  return { entries, truncated: dirents.length > MAX_LIST_ENTRIES };
+}
+
+export async function lsTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  const target = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
+  if (!(await fs.stat(target.real)).isDirectory()) throw sidecarError('PATH_INVALID', `Not a folder: ${target.relative}`);
+  const { entries, truncated } = await listEntries(target.real);
+  const output = entries.map((entry) => `${String(entry.name)}${entry.type === 'directory' ? '/' : ''}`).join('\n');
+  return { path: target.relative, entries, output, truncated };
+}
+
+/** Walks files below a folder without following links; yields paths relative to the root. */
+async function* walkFiles(rootReal: string, startReal: string, signal: AbortSignal): AsyncGenerator<string> {
+  const pending = [startReal];
+  let seen = 0;
+  while (pending.length > 0) {
+    checkAborted(signal);
+    const folder = pending.shift() as string;
+    let dirents: Dirent[];
+    try {
+      dirents = await fs.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const dirent of dirents) {
+      seen += 1;
+      if (seen > MAX_WALK_ENTRIES) return;
+      const full = path.join(folder, dirent.name);
+      if (dirent.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(dirent.name)) pending.push(full);
+      } else if (dirent.isFile()) {
+        yield relativeOf(rootReal, full);
+      }
+    }
+  }
+}
+
+/** Glob to regular expression: "**" crosses folders, "*" and "?" stay within one name. */
+export function globToRegExp(glob: string): RegExp {
+  let source = '';
+  for (let i = 0; i < glob.length; i += 1) {
+    const ch = glob[i] as string;
+    if (ch === '*') {
+      if (glob[i + 1] === '*') {
+        i += 1;
+        if (glob[i + 1] === '/') {
+          i += 1;
+          source += '(?:.*/)?';
+        } else {
+          source += '.*';
+        }
+      } else {
+        source += '[^/]*';
+      }
+    } else if (ch === '?') {
+      source += '[^/]';
+    } else {
+      source += ch.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+    }
+  }
+  return new RegExp(`^${source}$`);
+}
+
+function globMatcher(glob: string): (relative: string) => boolean {
+  const pattern = globToRegExp(glob.replace(/\\/g, '/'));
+  const byName = !glob.includes('/');
+  return (relative) => pattern.test(byName ? path.posix.basename(relative) : relative);
+}
+
+export async function findTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  const pattern = requireText(input, 'pattern', 'glob');
+  const start = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
+  const matches = globMatcher(pattern);
+  const files: string[] = [];
+  let truncated = false;
+  for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal)) {
+    if (!matches(relative)) continue;
+    if (files.length >= MAX_FIND_RESULTS) {
+      truncated = true;
+      break;
+    }
+    files.push(relative);
+  }
+  return { pattern, files, output: files.join('\n'), truncated };
+}
+
+/** Longest a search may take; the host waits 32 s for a tool. */
+const GREP_TIME_LIMIT_MS = 20_000;
+const MAX_GREP_FILES = 20_000;
+
+export async function grepTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  const pattern = requireText(input, 'pattern');
+  const flags = input.ignoreCase === true || input['-i'] === true ? 'i' : '';
+  const source = input.literal === true ? pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') : pattern;
+  try {
+    new RegExp(source, flags);
+  } catch {
+    throw sidecarError('TOOL_INPUT_INVALID', 'The search pattern is not a valid regular expression.');
+  }
+  const start = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
+  const include = typeof input.glob === 'string' && input.glob.length > 0 ? globMatcher(input.glob) : () => true;
+  const limit = boundedInteger(input.limit, 1, MAX_GREP_MATCHES, MAX_GREP_MATCHES);
+  const files: Array<readonly [string, string]> = [];
+  if ((await fs.stat(start.real)).isFile()) {
+    files.push([start.real, start.relative]);
+  } else {
+    for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal)) {
+      if (!include(relative)) continue;
+      if (files.length >= MAX_GREP_FILES) break;
+      files.push([path.join(context.workspace.rootReal, relative), relative]);
+    }
+  }
+  const { matches, truncated } = await grepInWorker(
+    { source, flags, files, limit, maxFileBytes: MAX_TEXT_FILE_BYTES, maxLineUnits: MAX_GREP_LINE_UNITS },
+    Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS),
+    context.signal,
+  );
+  const output = matches.map((m) => `${m.path}:${m.line}:${m.text}`).join('\n');
+  return { pattern, matches, output, truncated: truncated || files.length >= MAX_GREP_FILES };
+}
+
+async function writeFileAtomic(real: string, data: Buffer): Promise<void> {
+  const temp = path.join(path.dirname(real), `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
+  let mode = 0o644;
+  try {
+    mode = (await fs.stat(real)).mode & 0o777;
+  } catch {
+    // a new file
+  }
+  const handle = await fs.open(temp, 'wx', mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fs.rename(temp, real);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
+  }
+}
+
+function requireWritable(context: ToolContext): void {
+  if (context.workspace.readOnly) throw sidecarError('WORKSPACE_READONLY', 'This project folder is open read-only.');
+}
+
+async function recordMutation(
+  context: ToolContext,
+  tool: string,
+  relative: string,
+  before: Buffer | null,
+  after: Buffer,
+): Promise<JsonRecord> {
+  const entry = {
+    id: randomUUID(),
+    at: new Date().toISOString(),
+    tool,
+    path: relative,
+    created: before === null,
+    beforeSHA256: before === null ? null : sha256Hex(before),
+    afterSHA256: sha256Hex(after),
+    bytes: after.length,
+    ...context.mutationContext,
+  };
+  await context.mutations.append(context.workspace.rootId, entry);
+  return entry;
+}
+
+export async function writeTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  requireWritable(context);
+  const filePath = requireText(input, 'path', 'file_path');
+  if (typeof input.content !== 'string') throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "content".');
+  const data = Buffer.from(input.content, 'utf8');
+  if (data.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'Content is larger than the write limit.');
+  checkAborted(context.signal);
+  const target = await resolveForWrite(context.workspace.rootReal, filePath);
+  const before = target.exists ? await fs.readFile(target.real) : null;
+  if (!target.exists) await ensureParentInside(context.workspace.rootReal, target.real);
+  await writeFileAtomic(target.real, data);
+  const entry = await recordMutation(context, 'write', target.relative, before, data);
+  return { path: target.relative, bytes: data.length, created: before === null, sha256: entry.afterSHA256 };
+}
+
+export interface EditPlan {
+  readonly relative: string;
+  readonly real: string;
+  readonly before: Buffer;
+  readonly after: Buffer;
+  readonly replacements: number;
+}
+
+/** Works out an edit without writing it; shared by the preview and the edit itself. */
+export async function planEdit(input: JsonRecord, rootReal: string): Promise<EditPlan> {
+  const filePath = requireText(input, 'path', 'file_path');
+  const oldText = input.oldText ?? input.old_string ?? input.oldString;
+  const newText = input.newText ?? input.new_string ?? input.newString;
+  if (typeof oldText !== 'string' || oldText.length === 0 || typeof newText !== 'string') {
+    throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "oldText" and "newText".');
+  }
+  const target = await resolveExisting(rootReal, filePath);
+  const before = await readTextFile(target.real, target.relative);
+  const text = before.toString('utf8');
+  const count = text.split(oldText).length - 1;
+  if (count === 0) throw sidecarError('EDIT_NO_MATCH', 'The text to replace was not found.');
+  const replaceAll = input.replaceAll === true || input.replace_all === true;
+  if (count > 1 && !replaceAll) {
+    throw sidecarError('EDIT_AMBIGUOUS', `The text to replace occurs ${count} times; give more context or replaceAll.`);
+  }
+  const next = replaceAll ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
+  return { relative: target.relative, real: target.real, before, after: Buffer.from(next, 'utf8'), replacements: replaceAll ? count : 1 };
+}
+
+export async function editTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
+  requireWritable(context);
+  const plan = await planEdit(input, context.workspace.rootReal);
+  if (plan.after.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
+  checkAborted(context.signal);
+  await writeFileAtomic(plan.real, plan.after);
+  const entry = await recordMutation(context, 'edit', plan.relative, plan.before, plan.after);
+  return { path: plan.relative, replacements: plan.replacements, bytes: plan.after.length, sha256: entry.afterSHA256 };
+}
+
+export function isJsonRecord(value: unknown): value is JsonRecord {
+  return isRecord(value);
+}

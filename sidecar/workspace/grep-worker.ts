@@ -1,0 +1,72 @@
+// Content search runs in a worker thread: a pattern from the model can take exponential time,
+// and the worker is stopped at its limit while the sidecar keeps answering.
+import { Worker } from 'node:worker_threads';
+import { sidecarError } from '../core/errors.ts';
+
+export interface GrepJob {
+  readonly source: string;
+  readonly flags: string;
+  /** Pairs of real path and path shown to the caller. */
+  readonly files: ReadonlyArray<readonly [string, string]>;
+  readonly limit: number;
+  readonly maxFileBytes: number;
+  readonly maxLineUnits: number;
+}
+
+export interface GrepMatch {
+  readonly path: string;
+  readonly line: number;
+  readonly text: string;
+}
+
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const job = workerData;
+const expression = new RegExp(job.source, job.flags);
+const matches = [];
+let truncated = false;
+outer: for (const [real, shown] of job.files) {
+  let data;
+  try {
+    const info = fs.lstatSync(real);
+    if (!info.isFile() || info.size > job.maxFileBytes) continue;
+    data = fs.readFileSync(real);
+  } catch {
+    continue;
+  }
+  if (data.subarray(0, 8192).includes(0)) continue;
+  const lines = data.toString('utf8').split('\\n');
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    expression.lastIndex = 0;
+    if (!expression.test(line.length > 20000 ? line.slice(0, 20000) : line)) continue;
+    if (matches.length >= job.limit) { truncated = true; break outer; }
+    matches.push({ path: shown, line: index + 1, text: line.slice(0, job.maxLineUnits) });
+  }
+}
+parentPort.postMessage({ matches, truncated });
+`;
+
+export function grepInWorker(job: GrepJob, timeLimitMs: number, signal: AbortSignal): Promise<{ matches: GrepMatch[]; truncated: boolean }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: job, resourceLimits: { maxOldGenerationSizeMb: 256 } });
+    let settled = false;
+    const settle = (action: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      void worker.terminate();
+      action();
+    };
+    const timer = setTimeout(() => {
+      settle(() => reject(sidecarError('GREP_TIMEOUT', 'The search took too long; narrow the pattern or the path.')));
+    }, timeLimitMs);
+    const onAbort = (): void => settle(() => reject(sidecarError('TOOL_ABORTED', 'Task stopped.')));
+    signal.addEventListener('abort', onAbort, { once: true });
+    worker.once('message', (answer: { matches: GrepMatch[]; truncated: boolean }) => settle(() => resolve(answer)));
+    worker.once('error', (error) => settle(() => reject(sidecarError('TOOL_FAILED', `The search failed: ${error.message}`))));
+    worker.once('exit', () => settle(() => reject(sidecarError('TOOL_FAILED', 'The search stopped unexpectedly.'))));
+  });
+}
