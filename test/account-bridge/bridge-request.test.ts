@@ -255,6 +255,29 @@ describe('reply limits and network failures', () => {
     });
   }
 
+  it('counts the 30 000 ms from the request, not from the last piece of the body', async () => {
+    const bridge = fixture.bridge();
+    const fault = fixture.double.fault({ path: '/api/v1/auth/oauth/providers' }, { kind: 'trickle' }, { times: 1 });
+    let settled = false;
+    const pending = rejection(bridge.request({ path: '/api/v1/auth/oauth/providers' })).finally(() => {
+      settled = true;
+    });
+    await fault.arrived;
+    for (let piece = 0; piece < 3; piece += 1) {
+      await fixture.virtual.advance(9_000);
+      await fault.push('x'.repeat(1_000));
+      // Give the written piece time to reach the bridge's reader.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await fixture.virtual.advance(2_999);
+    assert.equal(settled, false);
+    await fixture.virtual.advance(1);
+    await fixture.virtual.flush();
+    assert.equal(settled, true, 'the limit ran from the request');
+    const error = await pending;
+    assert.deepEqual([error.code, error.message], ['ACCOUNT_NETWORK_FAILED', '登入请求未能完成网络连接。']);
+  });
+
   it('fails a dropped connection and an untrusted certificate with the network code', async () => {
     const bridge = fixture.bridge();
     fixture.double.fault({ path: '/api/v1/auth/oauth/providers' }, { kind: 'drop' }, { times: 1 });

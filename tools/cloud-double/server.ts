@@ -62,6 +62,8 @@ interface FaultEntry {
   readonly gate: Promise<void>;
   readonly open: () => void;
   readonly notify: (request: RecordedRequest) => void;
+  /** The reply a 'trickle' fault is writing, once its request came. */
+  trickling?: ServerResponse;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -196,6 +198,11 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write('{"partial":"'.padEnd(Math.max(12, action.bytesBeforeStall ?? 12), ' '));
         return;
+      case 'trickle':
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"partial":"');
+        if (fault !== undefined) fault.trickling = response;
+        return;
       case 'hangReply':
         return;
       case 'oversized':
@@ -269,6 +276,15 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
         arrived,
         hits: () => entry.hits,
         release: () => entry.open(),
+        push: (text: string) =>
+          new Promise<void>((resolve, reject) => {
+            const response = entry.trickling;
+            if (response === undefined) {
+              reject(new Error('no trickling reply to push to'));
+              return;
+            }
+            response.write(text, (error) => (error ? reject(error) : resolve()));
+          }),
         remove: () => {
           entry.open();
           const index = faults.indexOf(entry);
