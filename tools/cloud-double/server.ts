@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { accountRoutes } from './account-routes.ts';
+import { enrolmentRoutes } from './enrolment-routes.ts';
 import { makeDevelopmentCertificates } from './certificate.ts';
 import { SESSION_COOKIE, failure, notFound } from './http-kit.ts';
 import type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
@@ -123,7 +124,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
       const reply = extra(context);
       if (reply !== undefined) return reply;
     }
-    return accountRoutes(context) ?? resourceRoutes(context) ?? notFound();
+    return accountRoutes(context) ?? enrolmentRoutes(context) ?? resourceRoutes(context) ?? notFound();
   }
 
   function send(response: ServerResponse, reply: RouteReply): void {
@@ -308,9 +309,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     invalidateRanking: ({ platform, kind, date, category, reviewVersion }) => {
       state.invalidatedRankings.set(rankingKey(platform, kind, date, category), reviewVersion);
     },
-    endSessions: (userId: string) => {
-      for (const [token, entry] of state.sessions) if (entry.userId === userId) state.sessions.delete(token);
-    },
+    endSessions: (userId: string) => state.endSessions(userId),
     close: () =>
       new Promise<void>((resolve) => {
         for (const entry of faults.splice(0)) entry.open();
