@@ -166,6 +166,38 @@ describe('account request pipeline against the cloud double', () => {
     assert.equal(error.status, 404);
   });
 
+  it('needs a session for product routes and sends nothing without one', async () => {
+    const bridge = fixture.bridge();
+    const count = fixture.double.requests.length;
+    for (const path of ['/api/v1/me/feedback', '/api/v1/me/resource-library/list', '/api/v1/admin/feedback/read']) {
+      const error = await rejection(bridge.request({ path, method: 'POST', body: '{}' }));
+      assert.deepEqual([error.code, error.message, error.status], ['authentication_required', '请重新登入。', 401], path);
+    }
+    assert.deepEqual(fixture.since(count), []);
+  });
+
+  it('drops ticketed replies that come back after a sign-out, and only those', async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    const ticketed = [
+      { path: '/api/v1/me/feedback', method: 'POST', body: '{}' },
+      { path: '/api/v1/me/local-runtime/heartbeat', method: 'POST', body: '{}' },
+      { path: `/api/v1/me/resource-extractions/jobs/${JOB}`, method: 'GET' },
+    ];
+    const untracked = { path: '/api/v1/me/whoami', method: 'GET' };
+    const holds = [...ticketed, untracked].map(({ path }) => fixture.double.fault({ path }, { kind: 'hold' }, { times: 1 }));
+    const pending = ticketed.map((input) => rejection(bridge.request(input)));
+    const whoami = bridge.request(untracked);
+    await Promise.all(holds.map((hold) => hold.arrived));
+    await bridge.request({ path: '/api/v1/auth/logout', method: 'POST' });
+    for (const hold of holds) hold.release();
+    for (const [index, failure] of (await Promise.all(pending)).entries()) {
+      assert.deepEqual([failure.code, failure.message, failure.status], ['authentication_required', '请重新登入。', 401], ticketed[index]?.path);
+    }
+    // A route outside the four kinds carries no ticket: its reply, worked out before the sign-out, comes back.
+    assert.equal(((await whoami).user as { id?: unknown }).id, 'user-dev-1');
+  });
+
   it('validates content and extraction routes and needs a session for them', async () => {
     const bridge = fixture.bridge();
     let error = await rejection(bridge.request({ path: `/api/v1/me/resource-content/jobs/${JOB}` }));
@@ -254,6 +286,29 @@ describe('reply limits and network failures', () => {
       assert.deepEqual(fixture.virtual.pending(), []);
     });
   }
+
+  it('counts the 30 000 ms from the request, not from the last piece of the body', async () => {
+    const bridge = fixture.bridge();
+    const fault = fixture.double.fault({ path: '/api/v1/auth/oauth/providers' }, { kind: 'trickle' }, { times: 1 });
+    let settled = false;
+    const pending = rejection(bridge.request({ path: '/api/v1/auth/oauth/providers' })).finally(() => {
+      settled = true;
+    });
+    await fault.arrived;
+    for (let piece = 0; piece < 3; piece += 1) {
+      await fixture.virtual.advance(9_000);
+      await fault.push('x'.repeat(1_000));
+      // Give the written piece time to reach the bridge's reader.
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    await fixture.virtual.advance(2_999);
+    assert.equal(settled, false);
+    await fixture.virtual.advance(1);
+    await fixture.virtual.flush();
+    assert.equal(settled, true, 'the limit ran from the request');
+    const error = await pending;
+    assert.deepEqual([error.code, error.message], ['ACCOUNT_NETWORK_FAILED', '登入请求未能完成网络连接。']);
+  });
 
   it('fails a dropped connection and an untrusted certificate with the network code', async () => {
     const bridge = fixture.bridge();

@@ -4,6 +4,7 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { COOKIE_VAULT_KEY, SESSION_COOKIE_NAME } from '../../src/account-bridge/index.ts';
 import { createCredentialStore } from '../../src/credential-store/index.ts';
+import { DEFAULT_ACCOUNT } from '../../tools/cloud-double/index.ts';
 import { rejection, startBridgeFixture, testEncryption } from './bridge-fixture.ts';
 import type { BridgeFixture } from './bridge-fixture.ts';
 
@@ -144,10 +145,49 @@ describe('session state from session replies', () => {
     assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
   });
 
-  it('ends the session on a completed password reset', async () => {
+  it('ends the session on a completed password reset, and not on a refused one', async () => {
+    const reset = (bridge: ReturnType<BridgeFixture['bridge']>, code: string, password: string) =>
+      bridge.request({ path: '/api/v1/auth/password/reset/complete', method: 'POST', body: JSON.stringify({ email: DEFAULT_ACCOUNT.email, code, password }) });
     const bridge = fixture.bridge();
     await fixture.signIn(bridge);
-    await bridge.request({ path: '/api/v1/auth/password/reset/complete', method: 'POST', body: '{}' });
+    const refused = await rejection(reset(bridge, '000000', 'another-password'));
+    assert.deepEqual([refused.code, refused.status], ['invalid_code', 400]);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    const ticket = bridge.authenticatedResourceSession;
+
+    await reset(bridge, fixture.double.state.verificationCode, 'another-password');
     assert.equal(bridge.hasAuthenticatedSession, false);
+    assert.equal(bridge.isCurrentResourceSession(ticket), false);
+    assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+    const old = await rejection(fixture.signIn(bridge));
+    assert.equal(old.code, 'invalid_credentials');
+    await bridge.request({
+      path: LOGIN,
+      method: 'POST',
+      body: JSON.stringify({ email: DEFAULT_ACCOUNT.email, password: 'another-password' }),
+    });
+    assert.equal(bridge.authenticatedUserId, DEFAULT_ACCOUNT.userId);
+    await reset(bridge, fixture.double.state.verificationCode, DEFAULT_ACCOUNT.password);
+  });
+
+  it('signs a newly registered account in and registers the device', async () => {
+    const bridge = fixture.bridge();
+    const email = 'new-user@morvane.test';
+    const send = (path: string, body: Record<string, unknown>) => bridge.request({ path, method: 'POST', body: JSON.stringify(body) });
+    await send('/api/v1/auth/registration/request-code', { email });
+    const wrong = await rejection(send('/api/v1/auth/registration/verify-code', { email, code: '000000' }));
+    assert.equal(wrong.code, 'invalid_code');
+    const { registrationToken } = await send('/api/v1/auth/registration/verify-code', { email, code: fixture.double.state.verificationCode });
+    assert.equal(bridge.hasAuthenticatedSession, false);
+    const count = fixture.double.requests.length;
+    const reply = await send('/api/v1/auth/registration/complete', { registrationToken, password: 'new-user-password' });
+    assert.equal(reply.authenticated, true);
+    const userId = (reply.user as { id: string }).id;
+    assert.notEqual(userId, DEFAULT_ACCOUNT.userId);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    assert.equal(bridge.authenticatedUserId, userId);
+    assert.deepEqual(fixture.since(count).map((request) => request.path), ['/api/v1/auth/registration/complete', '/api/v1/me/devices/register']);
+    const taken = await rejection(send('/api/v1/auth/registration/request-code', { email }));
+    assert.deepEqual([taken.code, taken.status], ['email_taken', 409]);
   });
 });

@@ -9,7 +9,7 @@ import {
   SIGN_IN_TIME_LIMIT_MS,
 } from '../../src/account-bridge/index.ts';
 import type { AccountBridge } from '../../src/account-bridge/index.ts';
-import { rejection, startBridgeFixture } from './bridge-fixture.ts';
+import { rejection, startBridgeFixture, until } from './bridge-fixture.ts';
 import type { BridgeFixture } from './bridge-fixture.ts';
 
 describe('proof key', () => {
@@ -139,6 +139,23 @@ describe('sign-in with a provider against the cloud double', () => {
     const next = await startSignIn(bridge);
     assert.equal(bridge.handleOAuthCallback(await followStart(next.startUrl)), true);
     await next.outcome;
+  });
+
+  it('keeps the attempt pending through the exchange, and lets a late exchange sign in after the timer', async () => {
+    const bridge = fixture.bridge();
+    const { outcome, startUrl } = await startSignIn(bridge);
+    const held = fixture.double.fault({ path: '/api/v1/auth/oauth/desktop-exchange' }, { kind: 'hold' }, { times: 1 });
+    // The callback comes in the last second, so the exchange outlives the attempt's timer.
+    await fixture.virtual.advance(SIGN_IN_TIME_LIMIT_MS - 1_000);
+    assert.equal(bridge.handleOAuthCallback(await followStart(startUrl)), true);
+    await held.arrived;
+    assert.equal((await rejection(bridge.signInWithProvider('google'))).code, 'invalid_configuration');
+    await fixture.virtual.advance(1_000);
+    assert.equal((await rejection(outcome)).code, 'LOGIN_TIMEOUT');
+    held.release();
+    await until(() => bridge.hasAuthenticatedSession);
+    assert.equal(bridge.authenticatedUserId, 'user-dev-1');
+    assert.deepEqual(fixture.events, [], 'the ended attempt brings no window forward');
   });
 
   it('times out on the system clock under mock timers too', async () => {

@@ -165,8 +165,6 @@ export const accountRoutes: RouteHandler = (context) => {
       return linkConfirm(context);
     case 'POST /api/v1/auth/logout':
       return logout(context);
-    case 'POST /api/v1/auth/password/reset/complete':
-      return json(200, { ok: true });
     case 'POST /api/v1/me/devices/register':
       return registerDevice(context);
     case 'GET /api/v1/me/devices/current':

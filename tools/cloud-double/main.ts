@@ -12,6 +12,12 @@ const { values } = parseArgs({
 });
 
 const double = await startCloudDouble({ port: Number(values.port) });
+// Ready before the announcement: whoever reads it may stop the double at once.
+const stop = () => {
+  void double.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 if (values['ca-out'] !== undefined) fs.writeFileSync(values['ca-out'], double.caCertificate, { mode: 0o644 });
 process.stdout.write(
   [
@@ -22,8 +28,3 @@ process.stdout.write(
     '',
   ].join('\n'),
 );
-const stop = () => {
-  void double.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);

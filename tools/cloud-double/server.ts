@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { accountRoutes } from './account-routes.ts';
+import { enrolmentRoutes } from './enrolment-routes.ts';
 import { makeDevelopmentCertificates } from './certificate.ts';
 import { SESSION_COOKIE, failure, notFound } from './http-kit.ts';
 import type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
@@ -62,6 +63,8 @@ interface FaultEntry {
   readonly gate: Promise<void>;
   readonly open: () => void;
   readonly notify: (request: RecordedRequest) => void;
+  /** The reply a 'trickle' fault is writing, once its request came. */
+  trickling?: ServerResponse;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {
@@ -121,7 +124,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
       const reply = extra(context);
       if (reply !== undefined) return reply;
     }
-    return accountRoutes(context) ?? resourceRoutes(context) ?? notFound();
+    return accountRoutes(context) ?? enrolmentRoutes(context) ?? resourceRoutes(context) ?? notFound();
   }
 
   function send(response: ServerResponse, reply: RouteReply): void {
@@ -196,6 +199,11 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.write('{"partial":"'.padEnd(Math.max(12, action.bytesBeforeStall ?? 12), ' '));
         return;
+      case 'trickle':
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.write('{"partial":"');
+        if (fault !== undefined) fault.trickling = response;
+        return;
       case 'hangReply':
         return;
       case 'oversized':
@@ -269,6 +277,15 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
         arrived,
         hits: () => entry.hits,
         release: () => entry.open(),
+        push: (text: string) =>
+          new Promise<void>((resolve, reject) => {
+            const response = entry.trickling;
+            if (response === undefined) {
+              reject(new Error('no trickling reply to push to'));
+              return;
+            }
+            response.write(text, (error) => (error ? reject(error) : resolve()));
+          }),
         remove: () => {
           entry.open();
           const index = faults.indexOf(entry);
@@ -292,9 +309,7 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     invalidateRanking: ({ platform, kind, date, category, reviewVersion }) => {
       state.invalidatedRankings.set(rankingKey(platform, kind, date, category), reviewVersion);
     },
-    endSessions: (userId: string) => {
-      for (const [token, entry] of state.sessions) if (entry.userId === userId) state.sessions.delete(token);
-    },
+    endSessions: (userId: string) => state.endSessions(userId),
     close: () =>
       new Promise<void>((resolve) => {
         for (const entry of faults.splice(0)) entry.open();

@@ -28,8 +28,17 @@ export interface UploadEntry {
   readonly bytes: number;
 }
 
+/** A registration under way: its code was asked for, and once verified it carries a token. */
+export interface PendingRegistration {
+  readonly email: string;
+  token?: string;
+}
+
 export interface DoubleState {
   readonly accounts: DoubleAccount[];
+  /** The code that registration and password reset accept, as a mail to the user would carry it. */
+  readonly verificationCode: string;
+  readonly registrations: Map<string, PendingRegistration>;
   readonly sessions: Map<string, SessionEntry>;
   readonly oauthCodes: Map<string, { challenge: string; userId: string | undefined }>;
   readonly linkTokens: Map<string, string>;
@@ -45,6 +54,8 @@ export interface DoubleState {
   /** Max-Age of new session cookies; undefined makes them last for the browser session. */
   sessionCookieMaxAgeSeconds: number | undefined;
   newSession(userId: string): SessionEntry;
+  /** Ends every session of the user. */
+  endSessions(userId: string): void;
   accountById(userId: string): DoubleAccount | undefined;
 }
 
@@ -65,6 +76,8 @@ export function createDoubleState(options: {
   const sessions = new Map<string, SessionEntry>();
   const state: DoubleState = {
     accounts,
+    verificationCode: '135790',
+    registrations: new Map(),
     sessions,
     oauthCodes: new Map(),
     linkTokens: new Map(),
@@ -87,6 +100,9 @@ export function createDoubleState(options: {
       const entry: SessionEntry = { token: randomBytes(24).toString('base64url'), userId };
       sessions.set(entry.token, entry);
       return entry;
+    },
+    endSessions(userId: string): void {
+      for (const [token, entry] of sessions) if (entry.userId === userId) sessions.delete(token);
     },
     accountById: (userId: string) => accounts.find((account) => account.userId === userId),
   };

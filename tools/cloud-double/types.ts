@@ -48,6 +48,8 @@ export type FaultAction =
   | { readonly kind: 'redirect'; readonly status?: number; readonly location: string }
   /** Headers and the first bytes of a body, then nothing more. */
   | { readonly kind: 'slowBody'; readonly bytesBeforeStall?: number }
+  /** Headers and the first bytes of a body, then one more piece each time the test pushes one. */
+  | { readonly kind: 'trickle' }
   /** Never answers at all. */
   | { readonly kind: 'hangReply' }
   /** A body of `bytes` bytes ('endless': until the client stops reading). */
@@ -68,6 +70,8 @@ export interface FaultHandle {
   hits(): number;
   /** Lets held requests go on (for 'hold'). */
   release(): void;
+  /** Writes one more piece of the body of the reply in progress (for 'trickle'); resolves once written. */
+  push(text: string): Promise<void>;
   remove(): void;
 }
 
