@@ -62,7 +62,11 @@ export function createSessionState(options: { clock: HostClock; publicV1: boolea
     },
     establish: (userId: string, until: number, keepIdentity: boolean) => {
       validUntil = until;
-      if (!keepIdentity || userId !== sessionUserId) identity = randomUuid();
+      if (!keepIdentity || userId !== sessionUserId) {
+        identity = randomUuid();
+        // A new session: a session reply still in flight from before it must not undo it.
+        revision += 1;
+      }
       sessionUserId = userId;
     },
     setDeviceReady: (ready: boolean) => {

@@ -145,6 +145,21 @@ describe('session state from session replies', () => {
     assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
   });
 
+  it('drops a signed-out session reply that returns after a sign-in completed', async () => {
+    const bridge = fixture.bridge();
+    // The session check goes out while nobody is signed in and answers "not authenticated" late.
+    const held = fixture.double.fault({ path: '/api/v1/session' }, { kind: 'hold' }, { times: 1 });
+    const pending = rejection(bridge.request({ path: '/api/v1/session' }));
+    await held.arrived;
+    await fixture.signIn(bridge);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    held.release();
+    const error = await pending;
+    assert.deepEqual([error.code, error.status], ['authentication_required', 401]);
+    assert.equal(bridge.hasAuthenticatedSession, true);
+    assert.equal(bridge.authenticatedUserId, DEFAULT_ACCOUNT.userId);
+  });
+
   it('ends the session on a completed password reset, and not on a refused one', async () => {
     const reset = (bridge: ReturnType<BridgeFixture['bridge']>, code: string, password: string) =>
       bridge.request({ path: '/api/v1/auth/password/reset/complete', method: 'POST', body: JSON.stringify({ email: DEFAULT_ACCOUNT.email, code, password }) });
