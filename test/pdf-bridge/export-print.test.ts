@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { createPdfExporter, extractKnowledgePDF } from '../../src/pdf-bridge/index.ts';
+import { createPdfExporter, extractKnowledgePDF, loadPdfjsParser, pageText } from '../../src/pdf-bridge/index.ts';
 import type { FileDialogFacility } from '../../src/platform/dialog-facility.ts';
 import { chromiumPrintWindows, launchChromium } from './chromium-print-window.ts';
 
@@ -46,5 +46,35 @@ describe('exportCopyPDF printed by a real browser engine', () => {
     assert.ok(compact.includes('<script>document.title="ran"</script>'), compact);
     // The CJK font maps one shared glyph to its Kangxi radical form; NFKC gives the ideograph back.
     assert.ok(text.normalize('NFKC').replace(/\s+/g, '').includes('中文内容'), compact);
+  });
+
+  it('prints a Chinese body whose data URL would be too long for the engine to load', async () => {
+    const target = join(folder, 'long.pdf');
+    const temporaryRoot = await mkdtemp(join(tmpdir(), 'pdf-print-page-'));
+    const dialogs: FileDialogFacility = {
+      showOpenDialog: () => Promise.reject(new Error('not used')),
+      showSaveDialog: () => Promise.resolve({ canceled: false, filePath: target }),
+    };
+    const windows = chromiumPrintWindows(browser);
+    const exporter = createPdfExporter({ windowFacility: windows, dialogFacility: dialogs, getMainWindow: () => ({}), temporaryRoot });
+    // Nine URL characters for each of these ideographs: 2160000 in all.
+    const body = `${'中文内容'.repeat(60000)} the end`;
+    assert.deepEqual(await exporter.exportCopyPDF({ title: '', body }), { saved: true, cancelled: false });
+    assert.deepEqual(await readdir(temporaryRoot), []);
+    await rm(temporaryRoot, { recursive: true });
+    // Reading every one of its pages would take seconds; the first and the last show it whole.
+    const document = await (await loadPdfjsParser()).openDocument(await readFile(target));
+    try {
+      const count = document.numPages as number;
+      assert.ok(count > 100, String(count));
+      const textOf = async (pageNumber: number) => {
+        const page = await document.getPage(pageNumber);
+        return pageText((await page.getTextContent()).items).normalize('NFKC').replace(/\s+/g, '');
+      };
+      assert.ok((await textOf(1)).startsWith('中文内容中文内容'));
+      assert.ok((await textOf(count)).endsWith('中文内容theend'));
+    } finally {
+      await document.destroy();
+    }
   });
 });
