@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -77,6 +77,9 @@ describe('chooseImagesForText', () => {
     const huge = join(files, 'huge.png');
     await writeFile(huge, pngHeader(10, 10));
     await truncate(huge, 9 * 1024 * 1024);
+    // A last access older than the last change is brought up to date by any read (relatime).
+    const untouched = new Date('2020-01-01T00:00:00Z');
+    await utimes(huge, untouched, new Date());
     const linked = join(files, 'linked.png');
     await symlink(good, linked);
     const folderPng = join(files, 'folder.png');
@@ -127,6 +130,7 @@ describe('chooseImagesForText', () => {
     });
     assert.equal(result.status, 'partial');
     assert.equal(result.text, 'first line\nsecond');
+    assert.equal((await stat(huge)).atime.getTime(), untouched.getTime(), 'the 9 MiB file was read');
     // Only the good file and the blank one reached the engine; the files kept the detected extension.
     assert.deepEqual(runner.paths.map((path) => basename(path).replace(/^page-[0-9a-f-]{36}/, 'page-*')), ['page-*.png', 'page-*.webp']);
   });
