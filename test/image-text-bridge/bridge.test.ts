@@ -213,6 +213,11 @@ describe('recognizeContentImage', () => {
     const lying = { ...image, dataUrl: `data:image/jpeg;base64,${pngHeader(30000, 10).toString('base64')}` };
     const refused = await bridge.recognizeContentImage(lying, 'j-1', 3);
     assert.deepEqual([refused.status, refused.errorCode, refused.pages[0]?.errorCode], ['error', 'ocr_pixel_limit', 'ocr_pixel_limit']);
+
+    // Without a frame header the size is unknown: the engine, not the dimension rule, decides.
+    const frameless = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 1, 2, 3, 4, 5, 6]);
+    const sent = await bridge.recognizeContentImage({ ...image, dataUrl: `data:image/jpeg;base64,${frameless.toString('base64')}` }, 'j-1', 3);
+    assert.deepEqual([sent.status, sent.text], ['success', 'hello\nworld']);
   });
 
   it('refuses a content image that is not exactly the one asked for, or not well formed', async (t) => {
