@@ -111,8 +111,8 @@ describe('exportCopyPDF', () => {
     assert.ok(!page.includes('<script'));
     assert.ok(!page.includes('<b>'));
     assert.match(page, /@page \{ size: A4; margin: 20mm; \}/);
-    assert.equal(windows.log.prints[0]?.pageSize, 'A4');
-    assert.equal(windows.log.prints[0]?.printBackground, false);
+    const margin = 20 / 25.4;
+    assert.deepEqual(windows.log.prints, [{ pageSize: 'A4', printBackground: false, margins: { top: margin, bottom: margin, left: margin, right: margin } }]);
     assert.equal(windows.log.destroyed, 1);
     assert.deepEqual(await readFile(target), PRINTED);
     assert.deepEqual(await readdir(folder), ['out.pdf']);
