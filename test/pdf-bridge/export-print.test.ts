@@ -48,9 +48,10 @@ describe('exportCopyPDF printed by a real browser engine', () => {
     assert.ok(text.normalize('NFKC').replace(/\s+/g, '').includes('中文内容'), compact);
   });
 
-  it('prints a Chinese body whose data URL would be too long for the engine to load', async () => {
+  it('prints a Chinese body whose data URL would be too long for the engine to load', async (t) => {
     const target = join(folder, 'long.pdf');
     const temporaryRoot = await mkdtemp(join(tmpdir(), 'pdf-print-page-'));
+    t.after(() => rm(temporaryRoot, { recursive: true, force: true }));
     const dialogs: FileDialogFacility = {
       showOpenDialog: () => Promise.reject(new Error('not used')),
       showSaveDialog: () => Promise.resolve({ canceled: false, filePath: target }),
@@ -61,7 +62,6 @@ describe('exportCopyPDF printed by a real browser engine', () => {
     const body = `${'中文内容'.repeat(60000)} the end`;
     assert.deepEqual(await exporter.exportCopyPDF({ title: '', body }), { saved: true, cancelled: false });
     assert.deepEqual(await readdir(temporaryRoot), []);
-    await rm(temporaryRoot, { recursive: true });
     // Reading every one of its pages would take seconds; the first and the last show it whole.
     const document = await (await loadPdfjsParser()).openDocument(await readFile(target));
     try {
