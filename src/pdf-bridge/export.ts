@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, writeFile as writeFileBytes } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { hostError, isRecord } from '../common/index.ts';
 import type { DialogOwnerWindow, FileDialogFacility } from '../platform/dialog-facility.ts';
 import type { HiddenWindowOptions, PrintToPdfOptions, PrintWindow, PrintWindowFacility } from '../platform/print-window-facility.ts';
@@ -9,6 +11,13 @@ import { MAX_EXPORT_BODY, MAX_EXPORT_TITLE, buildExportPage, exportPageUrl, sugg
 export const PRINT_WINDOW_WIDTH = 794;
 export const PRINT_WINDOW_HEIGHT = 1123;
 const MARGIN_INCHES = 20 / 25.4;
+/**
+ * The longest URL the browser engine navigates to. A long Chinese body
+ * percent-encodes to several times this, so such a page is loaded from a
+ * private temporary file instead.
+ */
+export const MAX_PAGE_URL_LENGTH = 2 * 1024 * 1024;
+const PAGE_FOLDER_PREFIX = 'morvane-export-';
 
 export interface ExportResult {
   readonly saved: boolean;
@@ -21,6 +30,8 @@ export interface PdfExporterInputs {
   readonly getMainWindow: () => DialogOwnerWindow | null | undefined;
   /** Writes the printed bytes to the chosen path; by default replaces the file through a temporary sibling. */
   readonly writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
+  /** Where a page too long for a data URL is written; by default the system's temporary folder. */
+  readonly temporaryRoot?: string;
 }
 
 export interface PdfExporter {
@@ -77,18 +88,28 @@ function destroyQuietly(window: PrintWindow | undefined): void {
 
 export function createPdfExporter(inputs: PdfExporterInputs): PdfExporter {
   const writeFile = inputs.writeFile ?? replaceFileWithBytes;
+  const temporaryRoot = inputs.temporaryRoot ?? tmpdir();
 
   async function printAndWrite(windowFacility: PrintWindowFacility, page: string, target: string): Promise<void> {
     let window: PrintWindow | undefined;
+    let pageFolder: string | undefined;
     try {
+      let url = exportPageUrl(page);
+      if (url.length > MAX_PAGE_URL_LENGTH) {
+        pageFolder = await mkdtemp(join(temporaryRoot, PAGE_FOLDER_PREFIX));
+        const pageFile = join(pageFolder, 'page.html');
+        await writeFileBytes(pageFile, page, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+        url = pathToFileURL(pageFile).href;
+      }
       window = windowFacility.createHiddenWindow(HIDDEN_WINDOW);
-      await window.loadURL(exportPageUrl(page));
+      await window.loadURL(url);
       const bytes = await window.printToPDF(PRINT_OPTIONS);
       await writeFile(target, bytes);
     } catch {
       throw hostError('document_export_failed', 'The PDF could not be saved.');
     } finally {
       destroyQuietly(window);
+      if (pageFolder !== undefined) await rm(pageFolder, { recursive: true, force: true }).catch(() => undefined);
     }
   }
 

@@ -1,3 +1,5 @@
+import { sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type * as PdfjsModuleNamespace from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PdfParser, PdfParserDocument, PdfParserPage } from './parser.ts';
 
@@ -5,6 +7,8 @@ type PdfjsModule = typeof PdfjsModuleNamespace;
 
 const PDFJS_ENTRY = 'pdfjs-dist/legacy/build/pdf.mjs';
 const PDFJS_WORKER_ENTRY = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+/** The character maps that ship with pdf.js, beside its build folder. */
+const CMAP_FOLDER = '../../cmaps/';
 
 function adaptDocument(document: Awaited<ReturnType<PdfjsModule['getDocument']>['promise']>): PdfParserDocument {
   return Object.freeze({
@@ -23,7 +27,7 @@ function adaptDocument(document: Awaited<ReturnType<PdfjsModule['getDocument']>[
   });
 }
 
-function parserOver(pdfjs: PdfjsModule): PdfParser {
+function parserOver(pdfjs: PdfjsModule, cMapFolder: string): PdfParser {
   return Object.freeze({
     openDocument: async (bytes: Uint8Array): Promise<PdfParserDocument> => {
       const task = pdfjs.getDocument({
@@ -40,6 +44,10 @@ function parserOver(pdfjs: PdfjsModule): PdfParser {
         disableStream: true,
         stopAtErrors: false,
         verbosity: pdfjs.VerbosityLevel.ERRORS,
+        // A font that is not embedded names a predefined character map (as many
+        // Chinese documents do); without the maps its text cannot be read at all.
+        cMapUrl: cMapFolder,
+        cMapPacked: true,
       });
       try {
         return adaptDocument(await task.promise);
@@ -64,5 +72,6 @@ export async function loadPdfjsParser(): Promise<PdfParser> {
   if (pdfjs.GlobalWorkerOptions.workerSrc === '') {
     pdfjs.GlobalWorkerOptions.workerSrc = import.meta.resolve(PDFJS_WORKER_ENTRY);
   }
-  return parserOver(pdfjs);
+  const cMapFolder = fileURLToPath(new URL(CMAP_FOLDER, import.meta.resolve(PDFJS_ENTRY)));
+  return parserOver(pdfjs, cMapFolder.endsWith(sep) ? cMapFolder : `${cMapFolder}${sep}`);
 }

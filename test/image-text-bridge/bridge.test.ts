@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, stat, symlink, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
@@ -77,6 +77,9 @@ describe('chooseImagesForText', () => {
     const huge = join(files, 'huge.png');
     await writeFile(huge, pngHeader(10, 10));
     await truncate(huge, 9 * 1024 * 1024);
+    // A last access older than the last change is brought up to date by any read (relatime).
+    const untouched = new Date('2020-01-01T00:00:00Z');
+    await utimes(huge, untouched, new Date());
     const linked = join(files, 'linked.png');
     await symlink(good, linked);
     const folderPng = join(files, 'folder.png');
@@ -127,6 +130,7 @@ describe('chooseImagesForText', () => {
     });
     assert.equal(result.status, 'partial');
     assert.equal(result.text, 'first line\nsecond');
+    assert.equal((await stat(huge)).atime.getTime(), untouched.getTime(), 'the 9 MiB file was read');
     // Only the good file and the blank one reached the engine; the files kept the detected extension.
     assert.deepEqual(runner.paths.map((path) => basename(path).replace(/^page-[0-9a-f-]{36}/, 'page-*')), ['page-*.png', 'page-*.webp']);
   });
@@ -209,6 +213,11 @@ describe('recognizeContentImage', () => {
     const lying = { ...image, dataUrl: `data:image/jpeg;base64,${pngHeader(30000, 10).toString('base64')}` };
     const refused = await bridge.recognizeContentImage(lying, 'j-1', 3);
     assert.deepEqual([refused.status, refused.errorCode, refused.pages[0]?.errorCode], ['error', 'ocr_pixel_limit', 'ocr_pixel_limit']);
+
+    // Without a frame header the size is unknown: the engine, not the dimension rule, decides.
+    const frameless = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x08, 1, 2, 3, 4, 5, 6]);
+    const sent = await bridge.recognizeContentImage({ ...image, dataUrl: `data:image/jpeg;base64,${frameless.toString('base64')}` }, 'j-1', 3);
+    assert.deepEqual([sent.status, sent.text], ['success', 'hello\nworld']);
   });
 
   it('refuses a content image that is not exactly the one asked for, or not well formed', async (t) => {

@@ -64,6 +64,26 @@ describe('recognition through the Tesseract runner', () => {
     assert.deepEqual([result.status, result.text], ['success', '数据分析报告']);
   });
 
+  it('answers empty for a sheet without text, in a pick and as a content image', async (t) => {
+    const folder = await tempFolder(t);
+    const blank = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const path = join(folder, 'blank.png');
+    await writeFile(path, blank);
+    const bridge = createImageTextBridge({
+      dialogFacility: fakePicker({ filePaths: [path] }).facility,
+      getMainWindow: () => MAIN_WINDOW,
+      ocrRunner: tesseract,
+      platform: 'linux',
+      environment: {},
+      temporaryRoot: await tempFolder(t, 'ocr-tmp-'),
+    });
+    const picked = await bridge.chooseImagesForText();
+    assert.deepEqual([picked.status, picked.text], ['empty', '']);
+    assert.deepEqual(picked.pages.map((page) => [page.status, page.lineCount, page.errorCode]), [['empty', 0, undefined]]);
+    const content = await bridge.recognizeContentImage({ jobId: 'j', pageIndex: 2, contentType: 'image/png', dataUrl: `data:image/png;base64,${blank.toString('base64')}` }, 'j', 2);
+    assert.deepEqual([content.status, content.text, 'errorCode' in content], ['empty', '', false]);
+  });
+
   it('answers codes for a missing engine and an image it cannot decode', async (t) => {
     const missing = createTesseractOcrRunner({ runChild, environment: process.env, command: '/nonexistent/tesseract' });
     assert.deepEqual(await missing.recognize('/tmp/x.png'), { ok: false, errorCode: 'ocr_unavailable' });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createPdfExporter, suggestedPdfName } from '../../src/pdf-bridge/index.ts';
+import { fileURLToPath } from 'node:url';
+import { MAX_PAGE_URL_LENGTH, buildExportPage, createPdfExporter, exportPageUrl, suggestedPdfName } from '../../src/pdf-bridge/index.ts';
 import type { FileDialogFacility, SaveDialogAnswer, SaveDialogOptions } from '../../src/platform/dialog-facility.ts';
 import type { HiddenWindowOptions, PrintToPdfOptions, PrintWindowFacility } from '../../src/platform/print-window-facility.ts';
 
@@ -110,8 +111,8 @@ describe('exportCopyPDF', () => {
     assert.ok(!page.includes('<script'));
     assert.ok(!page.includes('<b>'));
     assert.match(page, /@page \{ size: A4; margin: 20mm; \}/);
-    assert.equal(windows.log.prints[0]?.pageSize, 'A4');
-    assert.equal(windows.log.prints[0]?.printBackground, false);
+    const margin = 20 / 25.4;
+    assert.deepEqual(windows.log.prints, [{ pageSize: 'A4', printBackground: false, margins: { top: margin, bottom: margin, left: margin, right: margin } }]);
     assert.equal(windows.log.destroyed, 1);
     assert.deepEqual(await readFile(target), PRINTED);
     assert.deepEqual(await readdir(folder), ['out.pdf']);
@@ -175,6 +176,48 @@ describe('exportCopyPDF', () => {
     await assert.rejects(exporter.exportCopyPDF({ title: 't', body: 'b' }), saved);
     assert.equal(windows.log.destroyed, 1);
     assert.deepEqual((await readdir(folder)).sort(), ['create.pdf', 'load.pdf', 'print.pdf']);
+  });
+
+  it('loads a page too long for a data URL from a private temporary file, removed in every case', async (t) => {
+    const folder = await tempFolder(t);
+    const temporaryRoot = await tempFolder(t);
+    const body = '长'.repeat(240000);
+    for (const failAt of [undefined, 'print'] as const) {
+      const seen: { url: string; page: string; mode: number; folder: string }[] = [];
+      const windows = fakeWindows(failAt);
+      const facility: PrintWindowFacility = {
+        createHiddenWindow: (options) => {
+          const window = windows.facility.createHiddenWindow(options);
+          return {
+            ...window,
+            loadURL: async (url) => {
+              const file = fileURLToPath(url);
+              seen.push({ url, page: await readFile(file, 'utf8'), mode: (await stat(file)).mode & 0o777, folder: basename(dirname(file)) });
+              return window.loadURL(url);
+            },
+          };
+        },
+      };
+      const exporter = createPdfExporter({ windowFacility: facility, dialogFacility: fakeDialog({ filePath: join(folder, 'long.pdf') }).facility, getMainWindow: () => MAIN_WINDOW, temporaryRoot });
+      const outcome = exporter.exportCopyPDF({ title: 'Long', body });
+      if (failAt) await assert.rejects(outcome, { code: 'document_export_failed', message: 'The PDF could not be saved.' });
+      else assert.deepEqual(await outcome, { saved: true, cancelled: false });
+
+      assert.equal(seen.length, 1);
+      assert.ok(seen[0]?.url.startsWith('file:'));
+      assert.equal(seen[0]?.page, buildExportPage('Long', body));
+      assert.equal(seen[0]?.mode, 0o600);
+      assert.match(seen[0]?.folder ?? '', /^morvane-export-/);
+      assert.equal(windows.log.destroyed, 1);
+      assert.deepEqual(await readdir(temporaryRoot), []);
+    }
+    // As many ideographs (nine URL characters each) as the length allows still travel as a data URL.
+    const windows = fakeWindows();
+    const fits = '长'.repeat(Math.floor((MAX_PAGE_URL_LENGTH - exportPageUrl(buildExportPage('', '')).length) / 9));
+    const exporter = createPdfExporter({ windowFacility: windows.facility, dialogFacility: fakeDialog({ filePath: join(folder, 'fits.pdf') }).facility, getMainWindow: () => MAIN_WINDOW, temporaryRoot });
+    await exporter.exportCopyPDF({ title: '', body: fits });
+    assert.ok((windows.log.urls[0]?.length ?? 0) > MAX_PAGE_URL_LENGTH - 9);
+    assert.equal(pageOf(windows.log.urls[0] ?? ''), buildExportPage('', fits));
   });
 
   it('turns a lone surrogate into the replacement character instead of failing to encode the page', async () => {

@@ -80,6 +80,13 @@ describe('extractKnowledgePDF on real documents', () => {
     assert.deepEqual(result, { text: 'First page second line\n\nLast (page) \\ here', pageCount: 4, emptyPages: 2 });
   });
 
+  it('reads Chinese text in a font that is not embedded, through its predefined CMap', async () => {
+    const pdf = makePdf([{ chinese: '中文文本提取' }, { lines: ['Latin text'], chinese: '第二页' }]);
+    const result = await extractKnowledgePDF(base64Of(pdf));
+    // The parser puts an empty end-of-line item between the two lines; it too is joined by a space.
+    assert.deepEqual(result, { text: '中文文本提取\n\nLatin text  第二页', pageCount: 2, emptyPages: 0 });
+  });
+
   it('answers pdf_no_text for a scanned document without a text layer', async () => {
     await failsWith(extractKnowledgePDF(base64Of(makePdf([{ picture: true }, { picture: true }]))), 'pdf_no_text');
   });

@@ -8,6 +8,11 @@ export interface PageSpec {
   readonly picture?: boolean;
   /** Text size in points; a tiny size fits a long line on the page (the parser drops text beyond it). */
   readonly fontSize?: number;
+  /**
+   * A line in a Chinese font that is not embedded, its codes read through the
+   * predefined UniGB-UCS2-H CMap, as many Chinese documents are written.
+   */
+  readonly chinese?: string;
 }
 
 export interface PdfOptions {
@@ -28,23 +33,30 @@ function contentOf(page: PageSpec): string {
     lines.forEach((line, index) => parts.push(`${index === 0 ? '' : 'T* '}(${escapeString(line)}) Tj`));
     parts.push('ET');
   }
+  if (page.chinese !== undefined) {
+    const codes = Buffer.from(page.chinese, 'utf16le').swap16().toString('hex').toUpperCase();
+    parts.push(`BT /F2 24 Tf 72 400 Td <${codes}> Tj ET`);
+  }
   return parts.join('\n');
 }
 
 export function makePdf(pages: readonly PageSpec[], options: PdfOptions = {}): Buffer {
   const objects: string[] = [];
   const pictureData = Buffer.from([0x20, 0x80, 0xc0, 0xff]).toString('latin1');
-  // 1 catalog, 2 page tree, 3 font, 4 picture, then one page and one content stream per page.
-  const pageIds = pages.map((_, index) => 5 + index * 2);
+  // 1 catalog, 2 page tree, 3 font, 4 picture, 5 to 7 the Chinese font, then one page and one content stream per page.
+  const pageIds = pages.map((_, index) => 8 + index * 2);
   objects.push('<< /Type /Catalog /Pages 2 0 R >>');
   objects.push(`<< /Type /Pages /Count ${pages.length} /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] >>`);
   objects.push('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>');
   objects.push(`<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length 4 >>\nstream\n${pictureData}\nendstream`);
+  objects.push('<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [6 0 R] >>');
+  objects.push('<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 7 0 R >>');
+  objects.push('<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>');
   for (const page of pages) {
-    const id = 5 + objects.length - 4;
+    const id = objects.length + 1;
     const content = contentOf(page);
     objects.push(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Im1 4 0 R >> >> /Contents ${id + 1} 0 R >>`,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R /F2 5 0 R >> /XObject << /Im1 4 0 R >> >> /Contents ${id + 1} 0 R >>`,
     );
     objects.push(`<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`);
   }
