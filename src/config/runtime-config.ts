@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isRecord } from '../common/index.ts';
+import { MAX_JSON_FILE_BYTES, isRecord, readFileBytesSafeSync } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { DEPLOYMENT_DEFAULTS } from './deployment.ts';
 
@@ -92,7 +92,11 @@ export function normalizedOAuthScheme(raw: unknown): string {
 function readConfigFile(appRoot: string | undefined): JsonRecord {
   if (!appRoot) return {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appRoot, CONFIG_FILE_NAME), 'utf8'));
+    // A packaged file may be a link, so the link is resolved first; the bounded read then refuses
+    // a pipe or device (whose read would hang start-up) and a file too large to be a configuration.
+    const bytes = readFileBytesSafeSync(fs.realpathSync(path.join(appRoot, CONFIG_FILE_NAME)), MAX_JSON_FILE_BYTES);
+    if (bytes === undefined) return {};
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
