@@ -103,11 +103,15 @@ function readConfigFile(appRoot: string | undefined): JsonRecord {
   }
 }
 
-/** A file value "turned into text". */
+/** A file value "turned into text"; empty text for a value nested too deeply to have one. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 function nonEmptyText(value: unknown): string | undefined {

@@ -234,6 +234,18 @@ describe('configuration file faults', () => {
     assert.equal(output, 'true');
   });
 
+  it('a value nested too deeply to turn into text falls back, whatever the key', () => {
+    const deep = `${'['.repeat(50_000)}"updates.example"${']'.repeat(50_000)}`;
+    const keys = ['cloudOrigin', 'oauthCallbackScheme', 'updateFeedUrl', 'productVersion', 'buildSha', 'publicV1', 'updatePublicKey'];
+    const text = `{${keys.map((key) => `"${key}": ${deep}`).join(', ')}, "updateArtifactHosts": [${deep}, "cdn.example"]}`;
+    const config = loadRuntimeConfig({ appRoot: appWith(text), env: {} });
+    assert.deepEqual(
+      [config.cloudOrigin, config.oauthCallbackScheme, config.updateFeedUrl, config.productVersion, config.publicV1],
+      ['', 'morvane', '', '0.2.1', true],
+    );
+    assert.deepEqual(config.updateArtifactHosts, ['cdn.example']);
+  });
+
   it('no application folder gives the defaults', () => {
     assert.equal(loadRuntimeConfig({ env: {} }).buildNumber, '0.2.1-win');
   });
