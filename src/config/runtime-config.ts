@@ -49,7 +49,8 @@ export interface RuntimeConfigInputs {
 
 /**
  * An absolute HTTPS address with no user information, query or fragment, also
- * counting the bare "?", "#" and "@" the parser would quietly drop.
+ * counting the bare "?", "#" and "@" the parser would quietly drop. An "@" in
+ * the path is no user information.
  */
 function plainHttpsUrl(text: string): URL | undefined {
   let url: URL;
@@ -59,7 +60,8 @@ function plainHttpsUrl(text: string): URL | undefined {
     return undefined;
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
-  if (url.search !== '' || url.hash !== '' || /[?#@]/.test(text)) return undefined;
+  const authority = text.replace(/^[a-z][a-z0-9+.-]*:[\\/]*/i, '').split(/[\\/?#]/, 1)[0] ?? '';
+  if (url.search !== '' || url.hash !== '' || /[?#]/.test(text) || authority.includes('@')) return undefined;
   return url;
 }
 
