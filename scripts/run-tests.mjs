@@ -37,7 +37,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-// The spec reporter's own counts are followed by its list of failures; the closing line is ours.
+// The readable reporter prints its counts before its list of failures, so the closing line is ours.
 const summaryFolder = mkdtempSync(join(tmpdir(), 'test-summary-'));
 const summaryFile = join(summaryFolder, 'counts.json');
 const summaryReporter = fileURLToPath(new URL('./test-summary-reporter.mjs', import.meta.url));
