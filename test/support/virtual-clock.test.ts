@@ -29,11 +29,25 @@ describe('virtual clock', () => {
     }, 50);
     time.clock.setTimeout(stamp('sibling'), 50);
     await time.advance(130);
-    assert.deepEqual(fired, ['outer@50', 'sibling@50', 'now@50', 'inner@80']);
+    assert.deepEqual(fired, ['outer@50', 'sibling@50', 'now@51', 'inner@80']);
     assert.equal(time.clock.monotonicNow(), 130);
     assert.deepEqual(time.pending().map((timer) => timer.dueAt), [131]);
     await time.advance(1);
     assert.deepEqual(fired.slice(4), ['late@131']);
+  });
+
+  it('waits at least 1 ms, as real timers do, so a timer re-arming itself with no delay lets time pass', { timeout: 10_000 }, async () => {
+    const time = createVirtualClock({ monotonicStartMs: 0 });
+    const seen: number[] = [];
+    const poll = () => {
+      seen.push(time.clock.monotonicNow());
+      time.clock.setTimeout(poll, 0);
+    };
+    time.clock.setTimeout(poll, 0);
+    const every = time.clock.setInterval(() => seen.push(-time.clock.monotonicNow()), Number.NaN);
+    await time.advance(3);
+    every.cancel();
+    assert.deepEqual(seen, [1, -1, 2, -2, 3, -3]);
   });
 
   it('lets a callback cancel another timer due at the same time, and an interval cancel itself', async () => {

@@ -37,9 +37,15 @@ export function createVirtualClock(options: { wallStartMs?: number; monotonicSta
   let armings = 0;
   const timers = new Map<number, TimerEntry>();
 
-  function schedule(callback: () => void, delayMs: number, intervalMs: number | undefined, opts?: TimerOptions): TimerHandle {
+  // As node does: a delay below 1 ms (or not a number) waits 1 ms, so a timer re-armed with 0 still lets time pass.
+  function waitOf(delayMs: number): number {
+    return Number.isFinite(delayMs) && delayMs >= 1 ? delayMs : 1;
+  }
+
+  function schedule(callback: () => void, delayMs: number, repeating: boolean, opts?: TimerOptions): TimerHandle {
     const id = nextId++;
-    const delay = Math.max(0, Number.isFinite(delayMs) ? delayMs : 0);
+    const delay = waitOf(delayMs);
+    const intervalMs = repeating ? delay : undefined;
     timers.set(id, { id, dueAt: monotonic + delay, armedAs: armings++, intervalMs, keepAlive: opts?.keepAlive !== false, callback });
     return Object.freeze({ cancel: () => void timers.delete(id) });
   }
@@ -53,9 +59,8 @@ export function createVirtualClock(options: { wallStartMs?: number; monotonicSta
   const clock: HostClock = Object.freeze({
     now: () => monotonic + wallOffset,
     monotonicNow: () => monotonic,
-    setTimeout: (callback: () => void, delayMs: number, opts?: TimerOptions) => schedule(callback, delayMs, undefined, opts),
-    setInterval: (callback: () => void, intervalMs: number, opts?: TimerOptions) =>
-      schedule(callback, intervalMs, Math.max(1, intervalMs), opts),
+    setTimeout: (callback: () => void, delayMs: number, opts?: TimerOptions) => schedule(callback, delayMs, false, opts),
+    setInterval: (callback: () => void, intervalMs: number, opts?: TimerOptions) => schedule(callback, intervalMs, true, opts),
   });
 
   async function advance(ms: number): Promise<void> {
