@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { isRecord } from '../common/index.ts';
+import { MAX_JSON_FILE_BYTES, isRecord, readFileBytesSafeSync } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { DEPLOYMENT_DEFAULTS } from './deployment.ts';
 
@@ -49,7 +49,8 @@ export interface RuntimeConfigInputs {
 
 /**
  * An absolute HTTPS address with no user information, query or fragment, also
- * counting the bare "?", "#" and "@" the parser would quietly drop.
+ * counting the bare "?", "#" and "@" the parser would quietly drop. An "@" in
+ * the path is no user information.
  */
 function plainHttpsUrl(text: string): URL | undefined {
   let url: URL;
@@ -59,7 +60,8 @@ function plainHttpsUrl(text: string): URL | undefined {
     return undefined;
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return undefined;
-  if (url.search !== '' || url.hash !== '' || /[?#@]/.test(text)) return undefined;
+  const authority = text.replace(/^[a-z][a-z0-9+.-]*:[\\/]*/i, '').split(/[\\/?#]/, 1)[0] ?? '';
+  if (url.search !== '' || url.hash !== '' || /[?#]/.test(text) || authority.includes('@')) return undefined;
   return url;
 }
 
@@ -92,18 +94,26 @@ export function normalizedOAuthScheme(raw: unknown): string {
 function readConfigFile(appRoot: string | undefined): JsonRecord {
   if (!appRoot) return {};
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appRoot, CONFIG_FILE_NAME), 'utf8'));
+    // A packaged file may be a link, so the link is resolved first; the bounded read then refuses
+    // a pipe or device (whose read would hang start-up) and a file too large to be a configuration.
+    const bytes = readFileBytesSafeSync(fs.realpathSync(path.join(appRoot, CONFIG_FILE_NAME)), MAX_JSON_FILE_BYTES);
+    if (bytes === undefined) return {};
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
 }
 
-/** A file value "turned into text". */
+/** A file value "turned into text"; empty text for a value nested too deeply to have one. */
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
+  if (typeof value !== 'object' || value === null) return String(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 function nonEmptyText(value: unknown): string | undefined {

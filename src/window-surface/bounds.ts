@@ -46,9 +46,20 @@ function clamp(value: number, low: number, high: number): number {
 // Sizes are converted like the saved file's other numbers ever were (text "1000" counts);
 // only the position refuses text, since a wrong corner can put the window off screen.
 function sizeOr(value: unknown, fallback: number, low: number, high: number): number {
-  const converted = typeof value === 'bigint' || typeof value === 'symbol' ? Number.NaN : Number(value);
+  const converted = numberOf(value);
   const number = Number.isNaN(converted) || converted === 0 ? fallback : converted;
   return Math.round(clamp(number, low, high));
+}
+
+// A parsed file can hold records whose "toString" is not callable, or lists nested past the
+// stack; converting those throws, and a bounds file must never stop start-up.
+function numberOf(value: unknown): number {
+  if (typeof value === 'bigint' || typeof value === 'symbol') return Number.NaN;
+  try {
+    return Number(value);
+  } catch {
+    return Number.NaN;
+  }
 }
 
 function finiteInteger(value: unknown): number | undefined {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { removeStaleTemporarySiblings } from '../../src/common/temporary-files.ts';
-import { readFileBytesSafe, writeTextFileAtomic } from '../../src/common/text-file.ts';
+import { readFileBytesSafe, readFileBytesSafeSync, writeTextFileAtomic } from '../../src/common/text-file.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'text-file-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -32,6 +32,16 @@ describe('atomic text write and safe byte read', () => {
     for (const [name, limit] of [['ten.txt', 9], ['link.txt', 100], ['pipe', 100], ['missing', 100], ['', 100]] as const) {
       assert.equal(await readFileBytesSafe(path.join(folder, name), limit), undefined, name);
     }
+  });
+
+  it('reads nothing from a file holding more than its stated size, as one still being written does', async () => {
+    if (process.platform !== 'linux') return;
+    // The kernel states size 0 for this regular file but serves its text on reading.
+    const growing = '/proc/self/status';
+    assert.equal(fs.lstatSync(growing).size, 0);
+    assert.ok(fs.readFileSync(growing).length > 0);
+    assert.equal(await readFileBytesSafe(growing, 1 << 20), undefined);
+    assert.equal(readFileBytesSafeSync(growing, 1 << 20), undefined);
   });
 
   it('clears only the temporary siblings of the target', () => {

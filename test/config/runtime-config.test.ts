@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { MAX_JSON_FILE_BYTES } from '../../src/common/index.ts';
 import {
   DEFAULT_CLOUD_ORIGIN,
   DEPLOYMENT_DEFAULTS,
@@ -159,6 +161,11 @@ describe('update feed URL', () => {
     ['a query', { updateFeedUrl: 'https://cdn.example/desktop/win-x64.json?x=1', updateArtifactHosts: hosts }, ''],
     ['a fragment', { updateFeedUrl: 'https://cdn.example/desktop/win-x64.json#x', updateArtifactHosts: hosts }, ''],
     ['user information', { updateFeedUrl: 'https://u:p@cdn.example/desktop/win-x64.json', updateArtifactHosts: hosts }, ''],
+    ['empty user information', { updateFeedUrl: 'https://@cdn.example/desktop/win-x64.json', updateArtifactHosts: hosts }, ''],
+    ['user information without slashes', { updateFeedUrl: 'https:@cdn.example/desktop/win-x64.json', updateArtifactHosts: hosts }, ''],
+    ['an "@" in the path is accepted', { updateFeedUrl: 'https://cdn.example/desktop/@beta/win-x64.json', updateArtifactHosts: hosts }, 'https://cdn.example/desktop/@beta/win-x64.json'],
+    ['an "@" after a backslash is in the path', { updateFeedUrl: 'https://cdn.example\\@beta/win-x64.json', updateArtifactHosts: hosts }, 'https://cdn.example/@beta/win-x64.json'],
+    ['a bare query mark', { updateFeedUrl: 'https://cdn.example/desktop/win-x64.json?', updateArtifactHosts: hosts }, ''],
     ['plain HTTP', { updateFeedUrl: 'http://cdn.example/desktop/win-x64.json', updateArtifactHosts: hosts }, ''],
     ['not a URL', { updateFeedUrl: 'win-x64.json', updateArtifactHosts: hosts }, ''],
     ['desktopDev switches a valid feed off', { updateFeedUrl: 'https://cdn.example/desktop/win-x64.json', updateArtifactHosts: hosts, desktopDev: true }, ''],
@@ -196,6 +203,52 @@ describe('configuration file faults', () => {
     const root = appWith(undefined);
     fs.mkdirSync(path.join(root, 'runtime-config.json'));
     assert.equal(loadRuntimeConfig({ appRoot: root, env: {} }).publicV1, true);
+  });
+
+  it('a file over 16 MiB gives the defaults, a file of text that is not UTF-8 JSON too', () => {
+    const root = appWith(undefined);
+    const big = fs.openSync(path.join(root, 'runtime-config.json'), 'w');
+    fs.writeSync(big, '{"publicV1": false}');
+    fs.writeSync(big, Buffer.alloc(MAX_JSON_FILE_BYTES, 0x20));
+    fs.closeSync(big);
+    assert.equal(loadRuntimeConfig({ appRoot: root, env: {} }).publicV1, true);
+    const binary = appWith(undefined);
+    fs.writeFileSync(path.join(binary, 'runtime-config.json'), Buffer.from([0xef, 0xbb, 0xbf, 0x00, 0xff, 0x7b, 0x7d]));
+    assert.equal(loadRuntimeConfig({ appRoot: binary, env: {} }).publicV1, true);
+  });
+
+  it('a link to a valid file is followed', () => {
+    const target = appWith('{"publicV1": false}');
+    const root = appWith(undefined);
+    fs.symlinkSync(path.join(target, 'runtime-config.json'), path.join(root, 'runtime-config.json'));
+    assert.equal(loadRuntimeConfig({ appRoot: root, env: {} }).publicV1, false);
+  });
+
+  it('a named pipe in place of the file gives the defaults without blocking start-up', () => {
+    if (process.platform === 'win32') return;
+    const root = appWith(undefined);
+    execFileSync('mkfifo', [path.join(root, 'runtime-config.json')]);
+    // In a child, so that a read that blocks fails the test instead of hanging the run.
+    const loader = new URL('../../src/config/index.ts', import.meta.url).href;
+    const script = `const { loadRuntimeConfig } = await import(${JSON.stringify(loader)});
+      process.stdout.write(String(loadRuntimeConfig({ appRoot: ${JSON.stringify(root)}, env: {} }).publicV1));`;
+    const output = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '--eval', script], {
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    assert.equal(output, 'true');
+  });
+
+  it('a value nested too deeply to turn into text falls back, whatever the key', () => {
+    const deep = `${'['.repeat(50_000)}"updates.example"${']'.repeat(50_000)}`;
+    const keys = ['cloudOrigin', 'oauthCallbackScheme', 'updateFeedUrl', 'productVersion', 'buildSha', 'publicV1', 'updatePublicKey'];
+    const text = `{${keys.map((key) => `"${key}": ${deep}`).join(', ')}, "updateArtifactHosts": [${deep}, "cdn.example"]}`;
+    const config = loadRuntimeConfig({ appRoot: appWith(text), env: {} });
+    assert.deepEqual(
+      [config.cloudOrigin, config.oauthCallbackScheme, config.updateFeedUrl, config.productVersion, config.publicV1],
+      ['', 'morvane', '', '0.2.1', true],
+    );
+    assert.deepEqual(config.updateArtifactHosts, ['cdn.example']);
   });
 
   it('no application folder gives the defaults', () => {

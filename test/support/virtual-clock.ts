@@ -22,6 +22,8 @@ export interface VirtualClock {
 interface TimerEntry {
   id: number;
   dueAt: number;
+  /** Arming order: among equal due times the timer armed first fires first, as with real timers. */
+  armedAs: number;
   intervalMs: number | undefined;
   keepAlive: boolean;
   callback: () => void;
@@ -32,12 +34,19 @@ export function createVirtualClock(options: { wallStartMs?: number; monotonicSta
   let monotonic = options.monotonicStartMs ?? 1_000;
   let wallOffset = (options.wallStartMs ?? Date.UTC(2026, 11, 1)) - monotonic;
   let nextId = 1;
+  let armings = 0;
   const timers = new Map<number, TimerEntry>();
 
-  function schedule(callback: () => void, delayMs: number, intervalMs: number | undefined, opts?: TimerOptions): TimerHandle {
+  // As node does: a delay below 1 ms (or not a number) waits 1 ms, so a timer re-armed with 0 still lets time pass.
+  function waitOf(delayMs: number): number {
+    return Number.isFinite(delayMs) && delayMs >= 1 ? delayMs : 1;
+  }
+
+  function schedule(callback: () => void, delayMs: number, repeating: boolean, opts?: TimerOptions): TimerHandle {
     const id = nextId++;
-    const delay = Math.max(0, Number.isFinite(delayMs) ? delayMs : 0);
-    timers.set(id, { id, dueAt: monotonic + delay, intervalMs, keepAlive: opts?.keepAlive !== false, callback });
+    const delay = waitOf(delayMs);
+    const intervalMs = repeating ? delay : undefined;
+    timers.set(id, { id, dueAt: monotonic + delay, armedAs: armings++, intervalMs, keepAlive: opts?.keepAlive !== false, callback });
     return Object.freeze({ cancel: () => void timers.delete(id) });
   }
 
@@ -50,23 +59,29 @@ export function createVirtualClock(options: { wallStartMs?: number; monotonicSta
   const clock: HostClock = Object.freeze({
     now: () => monotonic + wallOffset,
     monotonicNow: () => monotonic,
-    setTimeout: (callback: () => void, delayMs: number, opts?: TimerOptions) => schedule(callback, delayMs, undefined, opts),
-    setInterval: (callback: () => void, intervalMs: number, opts?: TimerOptions) =>
-      schedule(callback, intervalMs, Math.max(1, intervalMs), opts),
+    setTimeout: (callback: () => void, delayMs: number, opts?: TimerOptions) => schedule(callback, delayMs, false, opts),
+    setInterval: (callback: () => void, intervalMs: number, opts?: TimerOptions) => schedule(callback, intervalMs, true, opts),
   });
 
   async function advance(ms: number): Promise<void> {
+    if (!(ms >= 0) || !Number.isFinite(ms)) throw new RangeError(`advance needs a finite, non-negative time, not ${ms}`);
     const target = monotonic + ms;
     await flush();
     for (;;) {
       let next: TimerEntry | undefined;
       for (const entry of timers.values()) {
-        if (entry.dueAt <= target && (next === undefined || entry.dueAt < next.dueAt)) next = entry;
+        if (entry.dueAt > target) continue;
+        if (next === undefined || entry.dueAt < next.dueAt || (entry.dueAt === next.dueAt && entry.armedAs < next.armedAs)) {
+          next = entry;
+        }
       }
       if (next === undefined) break;
       monotonic = Math.max(monotonic, next.dueAt);
       if (next.intervalMs === undefined) timers.delete(next.id);
-      else next.dueAt += next.intervalMs;
+      else {
+        next.dueAt += next.intervalMs;
+        next.armedAs = armings++;
+      }
       next.callback();
       await flush();
     }

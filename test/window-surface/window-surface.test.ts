@@ -62,6 +62,16 @@ describe('saved bounds', () => {
     }
   });
 
+  it('falls back for sizes that cannot be converted at all', () => {
+    const deep: unknown = JSON.parse(`${'['.repeat(50_000)}1000${']'.repeat(50_000)}`);
+    const noTextForm: unknown = JSON.parse('{"toString": 1, "valueOf": 2}');
+    assert.deepEqual(normalizeSavedWindowBounds({ width: noTextForm, height: deep, x: noTextForm, y: deep }, lookup), {
+      width: 1280,
+      height: 820,
+      maximized: false,
+    });
+  });
+
   it('keeps maximized only for exact true', () => {
     assert.equal(normalizeSavedWindowBounds({ maximized: true }).maximized, true);
     assert.equal(normalizeSavedWindowBounds({ maximized: 'true' }).maximized, false);
