@@ -14,6 +14,13 @@ interface Page {
   events: Array<{ sequence: number; type: string; result?: { code?: string } }>;
 }
 
+// Lets real file I/O of the run progress (a busy machine needs more than a few turns) while
+// the run's own timers stay mocked; the bound only stops a broken run from hanging the test.
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const giveUpAt = performance.now() + 10_000;
+  while (!(await condition()) && performance.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('local run approvals in time', () => {
   it('counts an approval nobody answers for 30 minutes as declined, and not a minute earlier', async () => {
     const scratch = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-expiry-')));
@@ -42,13 +49,13 @@ describe('local run approvals in time', () => {
       const authority = { sessionId, mode: 'workspace-agent', accountId: 'a', browserAllowed: false, workspace: { rootId: 'r', rootPath: scratch, shellSandboxReady: false, hostCommandsAllowed: true } };
       await runs.start({ authority, runId: 'run-1', prompt: 'write a file', connectionId: 'owner' });
       const inspect = async (): Promise<Page> => (await runs.inspect({ runId: 'run-1' })) as Page;
-      for (let i = 0; i < 50 && (await inspect()).status !== 'awaiting_approval'; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await until(async () => (await inspect()).status === 'awaiting_approval');
       assert.equal((await inspect()).status, 'awaiting_approval');
       mock.timers.tick(30 * 60_000 - 1);
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal((await inspect()).status, 'awaiting_approval');
       mock.timers.tick(1);
-      for (let i = 0; i < 50 && !(await inspect()).terminal; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await until(async () => (await inspect()).terminal);
       const page = await inspect();
       assert.equal(page.status, 'completed');
       assert.equal(page.events.find((e) => e.type === 'tool_end')?.result?.code, 'APPROVAL_EXPIRED');
