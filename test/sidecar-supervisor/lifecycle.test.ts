@@ -217,6 +217,37 @@ describe('automatic restart', () => {
   });
 });
 
+describe('an automatic restart that fails', () => {
+  it('leaves the supervisor exhausted under the failed start\'s code, and a request that joined it fails at the connection', async () => {
+    const h = harness('ready-once.mjs');
+    const { supervisor } = h;
+    valueOf(await h.drive(supervisor.ensureStarted()));
+    const joined: Promise<{ code?: unknown }>[] = [];
+    h.listen((event) => {
+      if (event.kind !== 'sidecar_restarted') return;
+      joined.push(supervisor.request('work').then(() => ({ code: 'answered' }), (error: { code?: unknown }) => error));
+    });
+    const [first] = h.spawnedPids();
+    await crash(h, first!, h.events.length);
+    const startedAt = h.eventTimes.at(-1)!;
+    await h.waitFor(() => supervisor.status === 'exhausted', { stepMs: 250 });
+    assert.equal(h.time.clock.monotonicNow() - startedAt, 20_000);
+    assert.deepEqual(h.events, [
+      { kind: 'sidecar_ready', generation: 1, restart: false },
+      { kind: 'sidecar_restarted', generation: 2 },
+      { kind: 'sidecar_restart_failed', generation: 2, code: 'SIDECAR_START_TIMEOUT' },
+    ]);
+    assert.equal(supervisor.lastErrorCode, 'SIDECAR_START_TIMEOUT');
+    assert.equal(joined.length, 1);
+    const outcome = valueOf(await h.drive(joined[0]!));
+    assert.ok(['SIDECAR_UNAVAILABLE', 'SIDECAR_DISCONNECTED'].includes(String(outcome.code)), String(outcome.code));
+    assert.equal(failureOf(await h.drive(supervisor.request('work'))).code, 'SIDECAR_RESTART_EXHAUSTED');
+    await h.waitFor(() => h.spawnedPids().every((pid) => !isRunning(pid)), { stepMs: 0 });
+    assert.equal(supervisor.generation, 2);
+    assert.equal(h.events.length, 3, 'the killed restart is not counted as another crash');
+  });
+});
+
 describe('joining an automatic restart', () => {
   it('lets a request made on hearing of the crash join the restart instead of starting another child', async () => {
     const h = harness('well-behaved.mjs');
