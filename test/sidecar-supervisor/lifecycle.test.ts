@@ -333,6 +333,31 @@ describe('superseded starts and shutdown', () => {
     }
   });
 
+  it('sends nothing for a request that joined an automatic restart once shutdown has begun', async () => {
+    const h = harness('held-probe.mjs');
+    const { supervisor } = h;
+    valueOf(await h.drive(supervisor.ensureStarted()));
+    const joined: Promise<unknown>[] = [];
+    h.listen((event) => {
+      if (event.kind === 'sidecar_restarted') joined.push(supervisor.request('work'));
+    });
+    const [first] = h.spawnedPids();
+    await crash(h, first!, h.events.length);
+    await h.waitFor(() => h.spawnedPids().length === 2 && fs.existsSync(supervisor.ipcAddress), { stepMs: 0 });
+    const second = h.spawnedPids().find((pid) => pid !== first)!;
+    const stopped = supervisor.shutdown();
+    // The restart's child now answers its probe while it outlives the terminate signal.
+    process.kill(second, 'SIGUSR2');
+    assert.equal(joined.length, 1);
+    // Slow virtual time: the held probe is answered long before the grace runs out.
+    assert.deepEqual(failureOf(await h.drive(joined[0]!, { stepMs: 1 })), {
+      code: 'SIDECAR_STOPPING',
+      message: 'Desktop sidecar is shutting down.',
+    });
+    valueOf(await h.drive(stopped));
+    assert.equal(isRunning(second), false);
+  });
+
   it('ends a start in progress at shutdown as superseded, with its child gone', async () => {
     const h = harness('never-ready.mjs');
     const starting = h.supervisor.ensureStarted().then(
