@@ -136,6 +136,8 @@ describe('sidecar start', () => {
     const waiting = h.supervisor.ensureStarted().finally(() => {
       failedAt = h.time.clock.monotonicNow();
     });
+    // Under load the child may take longer to come up than the deadline takes to pass.
+    await h.waitFor(() => h.spawnedPids().length === 1, { stepMs: 0 });
     const outcome = await h.drive(waiting, { stepMs: 250 });
     assert.deepEqual(failureOf(outcome), {
       code: 'SIDECAR_START_TIMEOUT',
