@@ -309,7 +309,8 @@ describe('superseded starts and shutdown', () => {
       () => 'answered',
       (error: { code?: unknown }) => error.code,
     );
-    await pauseReal(20);
+    // Once the child has read it, its death reads as a close rather than a reset.
+    while (valueOf(await h.drive(supervisor.request('test.received'))) !== 1) await pauseReal(5);
     let done = false;
     const stopping = supervisor.shutdown().then(() => {
       done = true;
