@@ -281,6 +281,9 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     requestOptions: SidecarRequestOptions,
   ): Promise<{ result: unknown; generation: number }> {
     await ensureStarted();
+    // A joined automatic restart settles quietly, also when shutdown ended it:
+    // a child still alive in its grace must not be handed new work.
+    if (stopping) throw sidecarError('SIDECAR_STOPPING');
     const override: unknown = requestOptions.generationOverride;
     if (override !== undefined && override !== generation) throw sidecarError('GENERATION_STALE');
     const sentGeneration = generation;

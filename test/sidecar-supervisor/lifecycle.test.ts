@@ -136,6 +136,8 @@ describe('sidecar start', () => {
     const waiting = h.supervisor.ensureStarted().finally(() => {
       failedAt = h.time.clock.monotonicNow();
     });
+    // Under load the child may take longer to come up than the deadline takes to pass.
+    await h.waitFor(() => h.spawnedPids().length === 1, { stepMs: 0 });
     const outcome = await h.drive(waiting, { stepMs: 250 });
     assert.deepEqual(failureOf(outcome), {
       code: 'SIDECAR_START_TIMEOUT',
@@ -217,6 +219,37 @@ describe('automatic restart', () => {
   });
 });
 
+describe('an automatic restart that fails', () => {
+  it('leaves the supervisor exhausted under the failed start\'s code, and a request that joined it fails at the connection', async () => {
+    const h = harness('ready-once.mjs');
+    const { supervisor } = h;
+    valueOf(await h.drive(supervisor.ensureStarted()));
+    const joined: Promise<{ code?: unknown }>[] = [];
+    h.listen((event) => {
+      if (event.kind !== 'sidecar_restarted') return;
+      joined.push(supervisor.request('work').then(() => ({ code: 'answered' }), (error: { code?: unknown }) => error));
+    });
+    const [first] = h.spawnedPids();
+    await crash(h, first!, h.events.length);
+    const startedAt = h.eventTimes.at(-1)!;
+    await h.waitFor(() => supervisor.status === 'exhausted', { stepMs: 250 });
+    assert.equal(h.time.clock.monotonicNow() - startedAt, 20_000);
+    assert.deepEqual(h.events, [
+      { kind: 'sidecar_ready', generation: 1, restart: false },
+      { kind: 'sidecar_restarted', generation: 2 },
+      { kind: 'sidecar_restart_failed', generation: 2, code: 'SIDECAR_START_TIMEOUT' },
+    ]);
+    assert.equal(supervisor.lastErrorCode, 'SIDECAR_START_TIMEOUT');
+    assert.equal(joined.length, 1);
+    const outcome = valueOf(await h.drive(joined[0]!));
+    assert.ok(['SIDECAR_UNAVAILABLE', 'SIDECAR_DISCONNECTED'].includes(String(outcome.code)), String(outcome.code));
+    assert.equal(failureOf(await h.drive(supervisor.request('work'))).code, 'SIDECAR_RESTART_EXHAUSTED');
+    await h.waitFor(() => h.spawnedPids().every((pid) => !isRunning(pid)), { stepMs: 0 });
+    assert.equal(supervisor.generation, 2);
+    assert.equal(h.events.length, 3, 'the killed restart is not counted as another crash');
+  });
+});
+
 describe('joining an automatic restart', () => {
   it('lets a request made on hearing of the crash join the restart instead of starting another child', async () => {
     const h = harness('well-behaved.mjs');
@@ -276,7 +309,8 @@ describe('superseded starts and shutdown', () => {
       () => 'answered',
       (error: { code?: unknown }) => error.code,
     );
-    await pauseReal(20);
+    // Once the child has read it, its death reads as a close rather than a reset.
+    while (valueOf(await h.drive(supervisor.request('test.received'))) !== 1) await pauseReal(5);
     let done = false;
     const stopping = supervisor.shutdown().then(() => {
       done = true;
@@ -300,6 +334,31 @@ describe('superseded starts and shutdown', () => {
         message: 'Desktop sidecar is shutting down.',
       });
     }
+  });
+
+  it('sends nothing for a request that joined an automatic restart once shutdown has begun', async () => {
+    const h = harness('held-probe.mjs');
+    const { supervisor } = h;
+    valueOf(await h.drive(supervisor.ensureStarted()));
+    const joined: Promise<unknown>[] = [];
+    h.listen((event) => {
+      if (event.kind === 'sidecar_restarted') joined.push(supervisor.request('work'));
+    });
+    const [first] = h.spawnedPids();
+    await crash(h, first!, h.events.length);
+    await h.waitFor(() => h.spawnedPids().length === 2 && fs.existsSync(supervisor.ipcAddress), { stepMs: 0 });
+    const second = h.spawnedPids().find((pid) => pid !== first)!;
+    const stopped = supervisor.shutdown();
+    // The restart's child now answers its probe while it outlives the terminate signal.
+    process.kill(second, 'SIGUSR2');
+    assert.equal(joined.length, 1);
+    // Slow virtual time: the held probe is answered long before the grace runs out.
+    assert.deepEqual(failureOf(await h.drive(joined[0]!, { stepMs: 1 })), {
+      code: 'SIDECAR_STOPPING',
+      message: 'Desktop sidecar is shutting down.',
+    });
+    valueOf(await h.drive(stopped));
+    assert.equal(isRunning(second), false);
   });
 
   it('ends a start in progress at shutdown as superseded, with its child gone', async () => {

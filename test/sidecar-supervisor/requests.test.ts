@@ -146,6 +146,7 @@ describe('sidecar requests that fail', () => {
       if (failure.afterMs !== undefined) assert.equal(failedAt - sentAt, failure.afterMs);
       assert.deepEqual(h.time.pending(), []);
       assert.equal(h.supervisor.status, 'ready', 'a failed request leaves the status alone');
+      assert.deepEqual(h.events, [{ kind: 'sidecar_ready', generation: 1, restart: false }], 'and the child alone');
       if (failure.fixture !== 'stops-listening.mjs') assert.equal(await openConnections(h), 1);
     });
   }
