@@ -13,6 +13,8 @@ const MAX_STDOUT_JSON_BYTES = 400 * 1024;
 const MAX_STDERR_JSON_BYTES = 200 * 1024;
 const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
+/** How long output may still drain once the shell is gone; a program that left the group can hold the pipes forever. */
+const PIPE_DRAIN_MS = 500;
 
 export interface CommandEnvironment {
   readonly platform: NodeJS.Platform;
@@ -104,14 +106,29 @@ export async function bashTool(
   });
   let timedOut = false;
   let aborted = false;
+  let drain: NodeJS.Timeout | undefined;
+  const releasePipes = (): void => {
+    drain ??= setTimeout(() => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }, PIPE_DRAIN_MS);
+  };
   const timer = setTimeout(() => {
     timedOut = true;
     killTree(child.pid, env.platform);
+    releasePipes();
   }, limitMs);
   const onAbort = (): void => {
     aborted = true;
     killTree(child.pid, env.platform);
+    releasePipes();
   };
+  // Background children of the command stay in its group; none outlives the shell. A Windows
+  // process id is reused at once, so an exited shell's id is never killed there.
+  child.once('exit', () => {
+    if (env.platform !== 'win32') killTree(child.pid, env.platform);
+    releasePipes();
+  });
   context.signal.addEventListener('abort', onAbort, { once: true });
   if (context.signal.aborted) onAbort();
   child.stdout.on('data', (chunk: Buffer) => {
@@ -127,9 +144,8 @@ export async function bashTool(
     child.once('close', (code, signal) => resolve({ code, signal }));
   });
   clearTimeout(timer);
+  clearTimeout(drain);
   context.signal.removeEventListener('abort', onAbort);
-  // Background children of the command stay in its group; none outlives the call.
-  if (!timedOut && !aborted) killTree(child.pid, env.platform);
   const elapsedMs = Date.now() - started;
   const activity = { elapsedMs, cwd: relativeOf(context.workspace.rootReal, cwd) };
   if (outcome.spawnError !== undefined) {

@@ -167,6 +167,26 @@ describe('workspace tools through the supervisor', () => {
     await assert.rejects(fs.access(marker));
   });
 
+  it('answers when the shell ends though a program it started still holds the output open', async () => {
+    const pidFiles = [path.join(scratch, 'escaped-1.pid'), path.join(scratch, 'escaped-2.pid')];
+    const escape = (pidFile: string): string => `setsid sh -c 'echo $$ > ${pidFile}; exec sleep 30' &`;
+    const started = Date.now();
+    try {
+      // One background program stays in the command's group, one leaves it; neither may hold the call.
+      const left = await invoke('bash', { command: `sleep 30 & ${escape(pidFiles[0] as string)} echo done` }, { timeoutMs: 20_000 });
+      assert.equal(String(left.result.stdout).trim(), 'done');
+      assert.equal(left.result.exitCode, 0);
+      assert.ok(Date.now() - started < 15_000);
+      const timed = await invoke('bash', { command: `${escape(pidFiles[1] as string)} sleep 30` }, { timeoutMs: 300 });
+      assert.equal(timed.result.code, 'TOOL_TIMEOUT');
+    } finally {
+      for (const pidFile of pidFiles) {
+        const escaped = Number(await fs.readFile(pidFile, 'utf8').catch(() => '0'));
+        if (escaped > 0) process.kill(escaped, 'SIGKILL');
+      }
+    }
+  });
+
   it('stops a search whose pattern takes exponential time and keeps answering meanwhile', async () => {
     await fs.writeFile(path.join(root, 'redos.txt'), `${'a'.repeat(40)}b\n`);
     const search = invoke('grep', { pattern: '^(a+)+$', path: 'redos.txt' }, { timeoutMs: 400 });
