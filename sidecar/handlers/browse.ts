@@ -117,7 +117,8 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     const prefix = await repositoryPrefix(workspace, options.gitPath);
     if (prefix === undefined) return { isRepository: false, branch: null, entries: [] };
     // Limited to the project folder, whose paths are shown relative to it, even inside a larger repository.
-    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--', '.'], options.gitPath);
+    // Submodule work trees are not looked into: git would run there under their own configuration.
+    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=dirty', '--', '.'], options.gitPath);
     if (status.code !== 0) throw sidecarError('GIT_FAILED', status.stderr.trim() || 'git status failed.');
     const parsed = parsePorcelainStatus(status.stdout);
     const local = (p: string): string => (p.startsWith(prefix) ? p.slice(prefix.length) : p);
@@ -129,7 +130,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
 
   async function gitDiff(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     if ((await repositoryPrefix(workspace, options.gitPath)) === undefined) return { isRepository: false, diff: '' };
-    const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', 'HEAD'];
+    const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', 'HEAD'];
     let shownPath = '.';
     if (input !== '.' && input.length > 0) {
       const target = await resolveExisting(workspace.rootReal, input).catch((error: unknown) => {
@@ -143,7 +144,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     let diff = await runGit(workspace.rootReal, args, options.gitPath);
     if (diff.code !== 0) {
       // No commit yet: compare against the empty tree through the index.
-      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--cached', ...args.slice(6)], options.gitPath);
+      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', '--cached', ...args.slice(7)], options.gitPath);
     }
     if (diff.code !== 0) throw sidecarError('GIT_FAILED', diff.stderr.trim() || 'git diff failed.');
     const cut = cutForJson(cutUtf8(diff.stdout, MAX_DIFF_BYTES).text, MAX_DIFF_BYTES);

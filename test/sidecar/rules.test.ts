@@ -8,7 +8,7 @@ import { connectionIdOf, metadataFileName } from '../../sidecar/models/user-mode
 import { commandTimeLimit, shellOf } from '../../sidecar/workspace/bash-tool.ts';
 import { isInside, lexicalTarget, pathRulesFor } from '../../sidecar/workspace/confine.ts';
 import { globToRegExp } from '../../sidecar/workspace/file-tools.ts';
-import { parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
+import { filterDriverNames, filterOverrides, parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
 import { canonicalJson, operationDigest } from '../../sidecar/workspace/tools.ts';
 
 const codeOf = (fn: () => unknown): string | undefined => {
@@ -86,6 +86,16 @@ describe('pure tool rules', () => {
       ],
     });
     assert.equal(parsePorcelainStatus('## No commits yet on trunk\0').branch, 'trunk');
+  });
+
+  it('empties every filter driver the repository configures, dotted names included', () => {
+    const names = filterDriverNames('filter.lfs.clean\0filter.lfs.process\0filter.odd.name.smudge\0filter.a=b.clean\0');
+    assert.deepEqual(names, ['lfs', 'odd.name', 'a=b']);
+    const env = filterOverrides(['odd.name']);
+    assert.equal(env.GIT_CONFIG_COUNT, '4');
+    assert.deepEqual([env.GIT_CONFIG_KEY_0, env.GIT_CONFIG_VALUE_0], ['filter.odd.name.clean', '']);
+    assert.deepEqual([env.GIT_CONFIG_KEY_3, env.GIT_CONFIG_VALUE_3], ['filter.odd.name.required', 'false']);
+    assert.deepEqual(filterOverrides([]), { GIT_CONFIG_COUNT: '0' });
   });
 
   it('cuts text by its JSON size', () => {
