@@ -14,6 +14,12 @@ interface Page {
   events: Array<{ sequence: number; type: string; result?: { code?: string } }>;
 }
 
+/** Waits for the run's own file work (real I/O, slow on a busy machine); only setTimeout is mocked. */
+async function until(condition: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await condition()) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('local run approvals in time', () => {
   it('counts an approval nobody answers for 30 minutes as declined, and not a minute earlier', async () => {
     const scratch = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-expiry-')));
@@ -42,13 +48,13 @@ describe('local run approvals in time', () => {
       const authority = { sessionId, mode: 'workspace-agent', accountId: 'a', browserAllowed: false, workspace: { rootId: 'r', rootPath: scratch, shellSandboxReady: false, hostCommandsAllowed: true } };
       await runs.start({ authority, runId: 'run-1', prompt: 'write a file', connectionId: 'owner' });
       const inspect = async (): Promise<Page> => (await runs.inspect({ runId: 'run-1' })) as Page;
-      for (let i = 0; i < 50 && (await inspect()).status !== 'awaiting_approval'; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await until(async () => (await inspect()).status === 'awaiting_approval');
       assert.equal((await inspect()).status, 'awaiting_approval');
       mock.timers.tick(30 * 60_000 - 1);
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal((await inspect()).status, 'awaiting_approval');
       mock.timers.tick(1);
-      for (let i = 0; i < 50 && !(await inspect()).terminal; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      await until(async () => (await inspect()).terminal);
       const page = await inspect();
       assert.equal(page.status, 'completed');
       assert.equal(page.events.find((e) => e.type === 'tool_end')?.result?.code, 'APPROVAL_EXPIRED');
