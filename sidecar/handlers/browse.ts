@@ -4,8 +4,8 @@ import path from 'node:path';
 import { bindWorkspace, readAuthority, type BoundWorkspace } from '../core/authority.ts';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
-import { resolveExisting } from '../workspace/confine.ts';
-import { listEntries, sha256Hex } from '../workspace/file-tools.ts';
+import { openVerified, resolveExisting } from '../workspace/confine.ts';
+import { listEntries, readMeasured, sha256Hex } from '../workspace/file-tools.ts';
 import { parsePorcelainStatus, runGit } from '../workspace/git.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
 
@@ -50,13 +50,11 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
 
   async function read(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     const target = await resolveExisting(workspace.rootReal, input);
-    const info = await fs.stat(target.real);
-    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-    const handle = await fs.open(target.real, 'r');
+    const { handle, info } = await openVerified(workspace.rootReal, target.real);
     try {
-      const buffer = Buffer.alloc(Math.min(info.size, MAX_BROWSE_READ_BYTES));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      const data = buffer.subarray(0, bytesRead);
+      if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      const data = await readMeasured(handle, Math.min(info.size, MAX_BROWSE_READ_BYTES));
+      const bytesRead = data.length;
       if (data.subarray(0, 8192).includes(0)) {
         return { path: target.relative, binary: true, bytes: info.size, mimeType: mimeTypeOf(target.real), content: '' };
       }
@@ -77,12 +75,17 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
 
   async function preview(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     const target = await resolveExisting(workspace.rootReal, input);
-    const info = await fs.stat(target.real);
-    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-    if (info.size > MAX_PREVIEW_FILE_BYTES) {
-      return { path: target.relative, bytes: info.size, mimeType: mimeTypeOf(target.real), tooLarge: true, limitBytes: MAX_PREVIEW_FILE_BYTES };
+    const { handle, info } = await openVerified(workspace.rootReal, target.real);
+    let data: Buffer;
+    try {
+      if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      if (info.size > MAX_PREVIEW_FILE_BYTES) {
+        return { path: target.relative, bytes: info.size, mimeType: mimeTypeOf(target.real), tooLarge: true, limitBytes: MAX_PREVIEW_FILE_BYTES };
+      }
+      data = await readMeasured(handle, info.size);
+    } finally {
+      await handle.close();
     }
-    const data = await fs.readFile(target.real);
     const mimeType = mimeTypeOf(target.real);
     const textual = !data.subarray(0, 8192).includes(0) && (mimeType.startsWith('text/') || mimeType === 'application/json' || mimeType === 'application/octet-stream');
     return {

@@ -1,5 +1,6 @@
 // Path confinement: every path a tool touches is resolved, links included, inside the project folder.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 
@@ -123,4 +124,41 @@ export async function ensureParentInside(rootReal: string, fileReal: string): Pr
   await fs.mkdir(parent, { recursive: true, mode: 0o755 });
   const real = await fs.realpath(parent);
   if (!isInside(rootReal, real)) throw pathDenied();
+}
+
+// Without a follow-free, non-blocking open, a link or a FIFO swapped in after the check would be
+// read; the platforms that lack these flags (Windows) lack unprivileged links and FIFOs too.
+const VERIFIED_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export interface VerifiedFile {
+  readonly handle: FileHandle;
+  /** What was opened, which may be a folder or a device: callers check its kind. */
+  readonly info: Stats;
+}
+
+/**
+ * Opens a place that `resolveExisting` found, then proves that what is open is still that place
+ * inside the workspace: the real path is resolved again after the open and must name the same file,
+ * so a folder or link swapped in between the check and the open is refused instead of read.
+ */
+export async function openVerified(rootReal: string, real: string): Promise<VerifiedFile> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(real, VERIFIED_OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw pathDenied();
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    const again = await fs.realpath(real);
+    if (!isInside(rootReal, again)) throw pathDenied();
+    const now = await fs.stat(again);
+    if (now.dev !== info.dev || now.ino !== info.ino) throw pathDenied();
+    return { handle, info };
+  } catch (error) {
+    await handle.close();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw sidecarError('FILE_NOT_FOUND', 'The file went away while it was opened.');
+    throw error;
+  }
 }

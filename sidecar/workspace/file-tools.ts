@@ -1,11 +1,12 @@
 // The file tools of a workspace: read, ls, grep, find, write, edit.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { ensureParentInside, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { ensureParentInside, isInside, openVerified, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
@@ -52,15 +53,54 @@ function looksBinary(data: Buffer): boolean {
   return data.subarray(0, 8192).includes(0);
 }
 
-async function readTextFile(real: string, relative: string): Promise<Buffer> {
-  const info = await fs.stat(real);
-  if (!info.isFile()) throw sidecarError('PATH_INVALID', `Not a file: ${relative}`);
-  if (info.size > MAX_TEXT_FILE_BYTES) {
-    throw sidecarError('FILE_TOO_LARGE', `File is larger than ${MAX_TEXT_FILE_BYTES} bytes: ${relative}`);
+async function readTextFile(rootReal: string, real: string, relative: string): Promise<Buffer> {
+  const { handle, info } = await openVerified(rootReal, real);
+  try {
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', `Not a file: ${relative}`);
+    if (info.size > MAX_TEXT_FILE_BYTES) {
+      throw sidecarError('FILE_TOO_LARGE', `File is larger than ${MAX_TEXT_FILE_BYTES} bytes: ${relative}`);
+    }
+    const data = await readMeasured(handle, info.size);
+    if (looksBinary(data)) throw sidecarError('FILE_BINARY', `File is not text: ${relative}`);
+    return data;
+  } finally {
+    await handle.close();
   }
-  const data = await fs.readFile(real);
-  if (looksBinary(data)) throw sidecarError('FILE_BINARY', `File is not text: ${relative}`);
-  return data;
+}
+
+/** The file's bytes up to the size it had when opened; a file that grows meanwhile never outgrows the check. */
+export async function readMeasured(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/** Replaced files up to this size get their former digest in the mutation log; hashing more would outlast the call. */
+const MAX_DIGEST_BYTES = 64 * 1024 * 1024;
+
+/** SHA-256 of a file read in pieces (null when it is too large to hash), so that replacing a huge file never loads it whole. */
+async function digestFile(rootReal: string, real: string): Promise<string | null> {
+  const { handle, info } = await openVerified(rootReal, real);
+  try {
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+    if (info.size > MAX_DIGEST_BYTES) return null;
+    const hash = createHash('sha256');
+    const piece = Buffer.alloc(1024 * 1024);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+      if (bytesRead === 0) break;
+      hash.update(piece.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 function checkAborted(signal: AbortSignal): void {
@@ -69,7 +109,7 @@ function checkAborted(signal: AbortSignal): void {
 
 export async function readTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
   const target = await resolveExisting(context.workspace.rootReal, requireText(input, 'path', 'file_path'));
-  const data = await readTextFile(target.real, target.relative);
+  const data = await readTextFile(context.workspace.rootReal, target.real, target.relative);
   const lines = data.toString('utf8').split('\n');
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   const offset = boundedInteger(input.offset, 1, Math.max(1, lines.length), 1);
@@ -134,6 +174,8 @@ async function* walkFiles(rootReal: string, startReal: string, signal: AbortSign
     let dirents: Dirent[];
     try {
       dirents = await fs.readdir(folder, { withFileTypes: true });
+      // A folder swapped for a link after it was listed would lead the walk outside.
+      if (folder !== startReal && !isInside(rootReal, await fs.realpath(folder))) continue;
     } catch {
       continue;
     }
@@ -227,7 +269,16 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
     }
   }
   const { matches, truncated } = await grepInWorker(
-    { source, flags, files, limit, maxFileBytes: MAX_TEXT_FILE_BYTES, maxLineUnits: MAX_GREP_LINE_UNITS },
+    {
+      rootReal: context.workspace.rootReal,
+      caseInsensitivePaths: pathRulesFor(process.platform).caseInsensitive,
+      source,
+      flags,
+      files,
+      limit,
+      maxFileBytes: MAX_TEXT_FILE_BYTES,
+      maxLineUnits: MAX_GREP_LINE_UNITS,
+    },
     Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS),
     context.signal,
   );
@@ -266,7 +317,7 @@ async function recordMutation(
   context: ToolContext,
   tool: string,
   relative: string,
-  before: Buffer | null,
+  before: { readonly sha256: string | null } | null,
   after: Buffer,
 ): Promise<JsonRecord> {
   const entry = {
@@ -275,7 +326,7 @@ async function recordMutation(
     tool,
     path: relative,
     created: before === null,
-    beforeSHA256: before === null ? null : sha256Hex(before),
+    beforeSHA256: before?.sha256 ?? null,
     afterSHA256: sha256Hex(after),
     bytes: after.length,
     ...context.mutationContext,
@@ -292,7 +343,7 @@ export async function writeTool(input: JsonRecord, context: ToolContext): Promis
   if (data.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'Content is larger than the write limit.');
   checkAborted(context.signal);
   const target = await resolveForWrite(context.workspace.rootReal, filePath);
-  const before = target.exists ? await fs.readFile(target.real) : null;
+  const before = target.exists ? { sha256: await digestFile(context.workspace.rootReal, target.real) } : null;
   if (!target.exists) await ensureParentInside(context.workspace.rootReal, target.real);
   await writeFileAtomic(target.real, data);
   const entry = await recordMutation(context, 'write', target.relative, before, data);
@@ -316,7 +367,7 @@ export async function planEdit(input: JsonRecord, rootReal: string): Promise<Edi
     throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "oldText" and "newText".');
   }
   const target = await resolveExisting(rootReal, filePath);
-  const before = await readTextFile(target.real, target.relative);
+  const before = await readTextFile(rootReal, target.real, target.relative);
   const text = before.toString('utf8');
   const count = text.split(oldText).length - 1;
   if (count === 0) throw sidecarError('EDIT_NO_MATCH', 'The text to replace was not found.');
@@ -334,7 +385,7 @@ export async function editTool(input: JsonRecord, context: ToolContext): Promise
   if (plan.after.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
   checkAborted(context.signal);
   await writeFileAtomic(plan.real, plan.after);
-  const entry = await recordMutation(context, 'edit', plan.relative, plan.before, plan.after);
+  const entry = await recordMutation(context, 'edit', plan.relative, { sha256: sha256Hex(plan.before) }, plan.after);
   return { path: plan.relative, replacements: plan.replacements, bytes: plan.after.length, sha256: entry.afterSHA256 };
 }
 

@@ -138,6 +138,18 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(readOnly.result.code, 'WORKSPACE_READONLY');
   });
 
+  it('replaces a file too large to load, without loading it', async () => {
+    const huge = path.join(root, 'huge.log');
+    const handle = await fs.open(huge, 'w');
+    await handle.truncate(2 ** 31 + 1);
+    await handle.close();
+    const replaced = await invoke('write', { path: 'huge.log', content: 'small now\n' });
+    assert.equal(replaced.result.isError, undefined, JSON.stringify(replaced.result));
+    assert.equal(replaced.result.created, false);
+    assert.equal(await fs.readFile(huge, 'utf8'), 'small now\n');
+    await fs.rm(huge);
+  });
+
   it('previews a change by its path and a command by its summary', async () => {
     type Preview = { preview: { path?: string; commandSummary?: string; exists?: boolean; operationDigest: string } };
     const authority = sidecar.authority({ rootPath: root });
