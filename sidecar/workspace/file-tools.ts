@@ -193,36 +193,80 @@ async function* walkFiles(rootReal: string, startReal: string, signal: AbortSign
   }
 }
 
-/** Glob to regular expression: "**" crosses folders, "*" and "?" stay within one name. */
-export function globToRegExp(glob: string): RegExp {
-  let source = '';
+type GlobToken = { readonly kind: 'segments' | 'any' | 'name' | 'one' } | { readonly kind: 'char'; readonly char: string };
+
+/** Longest glob taken; matching costs its length times the path length. */
+const MAX_GLOB_UNITS = 1_000;
+
+function globTokens(glob: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let i = 0; i < glob.length; i += 1) {
     const ch = glob[i] as string;
-    if (ch === '*') {
-      if (glob[i + 1] === '*') {
+    if (ch === '*' && glob[i + 1] === '*') {
+      i += 1;
+      if (glob[i + 1] === '/') {
         i += 1;
-        if (glob[i + 1] === '/') {
-          i += 1;
-          source += '(?:.*/)?';
-        } else {
-          source += '.*';
-        }
+        tokens.push({ kind: 'segments' });
       } else {
-        source += '[^/]*';
+        tokens.push({ kind: 'any' });
       }
+    } else if (ch === '*') {
+      tokens.push({ kind: 'name' });
     } else if (ch === '?') {
-      source += '[^/]';
+      tokens.push({ kind: 'one' });
     } else {
-      source += ch.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+      tokens.push({ kind: 'char', char: ch });
     }
   }
-  return new RegExp(`^${source}$`);
+  return tokens;
+}
+
+/**
+ * Glob matching: "**\/" crosses whole folders, "**" anything, "*" and "?" stay within one name.
+ * It walks the set of reachable text positions token by token, so a pattern from the model costs
+ * its length times the path's, where a backtracking regular expression can take exponential time.
+ */
+export function matchesGlob(glob: string, text: string): boolean {
+  let reachable = new Uint8Array(text.length + 1);
+  reachable[0] = 1;
+  for (const token of globTokens(glob)) {
+    const next = new Uint8Array(text.length + 1);
+    let carried = false;
+    for (let j = 0; j <= text.length; j += 1) {
+      const here = reachable[j] === 1;
+      switch (token.kind) {
+        case 'any':
+          carried ||= here;
+          if (carried) next[j] = 1;
+          break;
+        case 'segments':
+          // Nothing, or anything that ends with a "/".
+          if (here || (carried && text[j - 1] === '/')) next[j] = 1;
+          carried ||= here;
+          break;
+        case 'name':
+          if (j > 0 && text[j - 1] === '/') carried = false;
+          carried ||= here;
+          if (carried) next[j] = 1;
+          break;
+        case 'one':
+          if (here && j < text.length && text[j] !== '/') next[j + 1] = 1;
+          break;
+        case 'char':
+          if (here && text[j] === token.char) next[j + 1] = 1;
+          break;
+      }
+    }
+    reachable = next;
+  }
+  return reachable[text.length] === 1;
 }
 
 function globMatcher(glob: string): (relative: string) => boolean {
-  const pattern = globToRegExp(glob.replace(/\\/g, '/'));
-  const byName = !glob.includes('/');
-  return (relative) => pattern.test(byName ? path.posix.basename(relative) : relative);
+  if (glob.length > MAX_GLOB_UNITS) throw sidecarError('TOOL_INPUT_INVALID', 'The glob pattern is too long.');
+  const pattern = glob.replace(/\\/g, '/');
+  const byName = !pattern.includes('/');
+  return (relative) => matchesGlob(pattern, byName ? path.posix.basename(relative) : relative);
 }
 
 export async function findTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {

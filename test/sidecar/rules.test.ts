@@ -7,7 +7,7 @@ import { normaliseBaseUrl } from '../../sidecar/models/openai-client.ts';
 import { connectionIdOf, metadataFileName } from '../../sidecar/models/user-models.ts';
 import { commandTimeLimit, shellOf } from '../../sidecar/workspace/bash-tool.ts';
 import { isInside, lexicalTarget, pathRulesFor } from '../../sidecar/workspace/confine.ts';
-import { globToRegExp } from '../../sidecar/workspace/file-tools.ts';
+import { matchesGlob } from '../../sidecar/workspace/file-tools.ts';
 import { filterDriverNames, filterOverrides, parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
 import { canonicalJson, operationDigest } from '../../sidecar/workspace/tools.ts';
 
@@ -71,8 +71,22 @@ describe('pure tool rules', () => {
       ['src/?.md', 'src/a.md', true],
       ['src/?.md', 'src/ab.md', false],
       ['a.(b)', 'a.(b)', true],
+      ['[ab].md', 'a.md', false],
+      ['**', 'src/deep/main.ts', true],
+      ['src/**', 'src/a/b', true],
+      ['src/**/b', 'src/b', true],
+      ['src/**/b', 'src/x/y/b', true],
+      ['src/**/b', 'srcb', false],
+      ['a*b*c', 'axxbyyc', true],
+      ['a*b*c', 'axx/byyc', false],
+      ['*', '', true],
+      ['?', '', false],
+      ['', '', true],
     ];
-    for (const [glob, candidate, expected] of cases) assert.equal(globToRegExp(glob).test(candidate), expected, `${glob} ${candidate}`);
+    for (const [glob, candidate, expected] of cases) assert.equal(matchesGlob(glob, candidate), expected, `${glob} ${candidate}`);
+    // A backtracking matcher takes exponential time here.
+    assert.equal(matchesGlob(`${'*'.repeat(200)}z`, 'a'.repeat(4000)), false);
+    assert.equal(matchesGlob(`${'**/'.repeat(100)}z`, 'a/'.repeat(2000)), false);
   });
 
   it('parses porcelain status with branches, renames and untracked files', () => {

@@ -208,6 +208,16 @@ describe('workspace tools through the supervisor', () => {
     await fs.rm(path.join(root, 'redos.txt'));
   });
 
+  it('matches a find or grep glob that would make a backtracking matcher take exponential time', async () => {
+    await fs.writeFile(path.join(root, `${'a'.repeat(80)}.txt`), 'plain\n');
+    const glob = `${'*'.repeat(40)}z`;
+    const found = await invoke('find', { pattern: glob });
+    assert.deepEqual(found.result.files, []);
+    const searched = await invoke('grep', { pattern: 'plain', glob });
+    assert.deepEqual(searched.result.matches, []);
+    await fs.rm(path.join(root, `${'a'.repeat(80)}.txt`));
+  });
+
   it('bounds huge command output', async () => {
     const big = await invoke('bash', { command: 'head -c 3000000 /dev/zero | tr "\\0" a' }, { timeoutMs: 20_000 });
     assert.equal(big.result.truncated, true);
