@@ -39,7 +39,8 @@ const SUBSCRIPTION_SOURCES = new Set(['subscription', 'provider_subscription']);
 /** Tools beyond the workspace: host skills and connected tool servers. */
 export interface ExtraRunTools {
   modelTools(): ToolDescriptor[];
-  execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown>;
+  /** The signal stops a call in flight when its run is stopped. */
+  execute(tool: string, input: JsonRecord, approval: boolean, signal?: AbortSignal): Promise<unknown>;
 }
 
 export interface LocalRunsOptions {
@@ -179,7 +180,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     if (result === undefined && needsApproval) result = await askApproval(run, toolCallId, tool, input);
     let activity: JsonRecord | undefined;
     if (result === undefined && !isWorkspaceTool(tool)) {
-      result = await options.extraTools.execute(tool, input, true).catch((error: unknown) => toolErrorResult(error));
+      result = await options.extraTools.execute(tool, input, true, run.controller.signal).catch((error: unknown) => toolErrorResult(error));
     } else if (result === undefined && run.workspace !== null) {
       const outcome = await runWorkspaceTool(
         tool,
