@@ -23,6 +23,24 @@ export interface CommandEnvironment {
   readonly baseEnv: NodeJS.ProcessEnv;
 }
 
+/**
+ * What the host set for the sidecar itself: its address, token and session, which would let a
+ * command speak for the host, and the switch and mode that make the host's executable a plain
+ * script runtime in production, which would change what the user's own programs do.
+ */
+const SIDECAR_OWN_VARIABLES = new Set(['ELECTRON_RUN_AS_NODE', 'NODE_ENV']);
+
+/** The environment a command gets: the sidecar's, without what only the sidecar may hold. */
+export function commandVariables(baseEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(baseEnv)) {
+    const upper = name.toUpperCase();
+    if (upper.startsWith('MORVANE_DESKTOP_') || SIDECAR_OWN_VARIABLES.has(upper)) continue;
+    env[name] = value;
+  }
+  return env;
+}
+
 /** The shell of the platform; cmd.exe takes the whole line quoted once, verbatim. */
 export function shellOf(command: string, env: Pick<CommandEnvironment, 'platform' | 'baseEnv'>): { file: string; args: string[]; verbatim: boolean } {
   if (env.platform === 'win32') {
@@ -97,7 +115,7 @@ export async function bashTool(
   const combined = new BoundedOutput();
   const child = spawn(shell.file, shell.args, {
     cwd,
-    env: { ...env.baseEnv, PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
+    env: { ...commandVariables(env.baseEnv), PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group on POSIX, so that the limit kills what the command started too.
     detached: env.platform !== 'win32',

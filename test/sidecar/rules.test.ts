@@ -5,7 +5,7 @@ import { cutForJson } from '../../sidecar/core/records.ts';
 import { parseSkillHeader } from '../../sidecar/host-skill-catalog/skill-file.ts';
 import { normaliseBaseUrl } from '../../sidecar/models/openai-client.ts';
 import { connectionIdOf, metadataFileName } from '../../sidecar/models/user-models.ts';
-import { commandTimeLimit, shellOf } from '../../sidecar/workspace/bash-tool.ts';
+import { commandTimeLimit, commandVariables, shellOf } from '../../sidecar/workspace/bash-tool.ts';
 import { isInside, lexicalTarget, pathRulesFor } from '../../sidecar/workspace/confine.ts';
 import { matchesGlob } from '../../sidecar/workspace/file-tools.ts';
 import { filterDriverNames, filterOverrides, parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
@@ -137,6 +137,16 @@ describe('pure tool rules', () => {
       verbatim: true,
     });
     assert.equal(shellOf('ver', { platform: 'win32', baseEnv: {} }).file, 'cmd.exe');
+  });
+
+  it('gives commands the environment without what only the sidecar may hold', () => {
+    const env = commandVariables({
+      PATH: '/usr/bin', LANG: 'C.UTF-8', MORVANE_USER_HOME: '/home/u',
+      MORVANE_DESKTOP_IPC_TOKEN: 'a'.repeat(64), MORVANE_DESKTOP_IPC_SOCKET: '/tmp/s.sock', MORVANE_DESKTOP_SESSION_ID: 's',
+      MORVANE_DESKTOP_PARENT_PID: '1', MORVANE_DESKTOP_GENERATION: '1', ELECTRON_RUN_AS_NODE: '1', NODE_ENV: 'production',
+      Morvane_Desktop_Ipc_Token: 'b',
+    });
+    assert.deepEqual(env, { PATH: '/usr/bin', LANG: 'C.UTF-8', MORVANE_USER_HOME: '/home/u' });
   });
 
   it('keeps a command within the limit of its request', () => {

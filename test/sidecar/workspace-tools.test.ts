@@ -169,6 +169,9 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(String(pwd.result.stderr).trim(), 'err');
     assert.equal(pwd.result.exitCode, 3);
     assert.equal(pwd.activity?.cwd, '.');
+    // The sidecar's token and runtime switches stay with the sidecar.
+    const own = await invoke('bash', { command: 'echo "[$MORVANE_DESKTOP_IPC_TOKEN|$MORVANE_DESKTOP_SESSION_ID|$ELECTRON_RUN_AS_NODE|$NODE_ENV]"' }, { timeoutMs: 10_000 });
+    assert.equal(String(own.result.stdout).trim(), '[|||]');
     const denied = await invoke('bash', { command: 'echo no' }, {}, sidecar.authority({ rootPath: root, hostCommandsAllowed: false }));
     assert.equal(denied.result.code, 'HOST_COMMANDS_DENIED');
     const marker = path.join(scratch, 'bash-survivor');
