@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { ensureParentInside, isInside, openVerified, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
@@ -330,8 +330,15 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
   return { pattern, matches, output, truncated: truncated || files.length >= MAX_GREP_FILES };
 }
 
-async function writeFileAtomic(real: string, data: Buffer): Promise<void> {
-  const temp = path.join(path.dirname(real), `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
+/**
+ * Writes a whole file through a temporary sibling and a rename. The folder is proven to lie inside
+ * the workspace once the sibling exists and again just before the rename, so a folder swapped for a
+ * link after the path was checked receives nothing.
+ */
+export async function writeFileInside(rootReal: string, real: string, data: Buffer): Promise<void> {
+  const folder = path.dirname(real);
+  const temp = path.join(folder, `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
+  const folderInside = async (): Promise<boolean> => isInside(rootReal, await fs.realpath(folder).catch(() => ''));
   let mode = 0o644;
   try {
     mode = (await fs.stat(real)).mode & 0o777;
@@ -339,17 +346,20 @@ async function writeFileAtomic(real: string, data: Buffer): Promise<void> {
     // a new file
   }
   const handle = await fs.open(temp, 'wx', mode);
+  let renamed = false;
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      if (!(await folderInside())) throw pathDenied();
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!(await folderInside())) throw pathDenied();
     await fs.rename(temp, real);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.rm(temp, { force: true });
   }
 }
 
@@ -389,7 +399,7 @@ export async function writeTool(input: JsonRecord, context: ToolContext): Promis
   const target = await resolveForWrite(context.workspace.rootReal, filePath);
   const before = target.exists ? { sha256: await digestFile(context.workspace.rootReal, target.real) } : null;
   if (!target.exists) await ensureParentInside(context.workspace.rootReal, target.real);
-  await writeFileAtomic(target.real, data);
+  await writeFileInside(context.workspace.rootReal, target.real, data);
   const entry = await recordMutation(context, 'write', target.relative, before, data);
   return { path: target.relative, bytes: data.length, created: before === null, sha256: entry.afterSHA256 };
 }
@@ -428,7 +438,7 @@ export async function editTool(input: JsonRecord, context: ToolContext): Promise
   const plan = await planEdit(input, context.workspace.rootReal);
   if (plan.after.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
   checkAborted(context.signal);
-  await writeFileAtomic(plan.real, plan.after);
+  await writeFileInside(context.workspace.rootReal, plan.real, plan.after);
   const entry = await recordMutation(context, 'edit', plan.relative, { sha256: sha256Hex(plan.before) }, plan.after);
   return { path: plan.relative, replacements: plan.replacements, bytes: plan.after.length, sha256: entry.afterSHA256 };
 }

@@ -5,7 +5,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { openVerified, pathRulesFor, resolveExisting } from '../../../sidecar/workspace/confine.ts';
+import { openVerified, pathRulesFor, resolveExisting, resolveForWrite } from '../../../sidecar/workspace/confine.ts';
+import { writeFileInside } from '../../../sidecar/workspace/file-tools.ts';
 import { grepInWorker } from '../../../sidecar/workspace/grep-worker.ts';
 
 const posixOnly = process.platform === 'win32' ? 'links and FIFOs need privileges on Windows' : false;
@@ -72,6 +73,21 @@ describe('reads of places swapped after their check', { skip: posixOnly }, () =>
     } finally {
       await opened.handle.close();
     }
+  });
+
+  it('writes nothing into a folder swapped for a link after the check', async () => {
+    for (const name of ['notes.txt', 'new.txt']) {
+      const checked = await resolveForWrite(root, `docs/${name}`);
+      await swapFolder();
+      assert.equal(await codeOf(writeFileInside(root, checked.real, Buffer.from('changed\n'))), 'PATH_DENIED');
+      assert.deepEqual(await fs.readdir(outside), ['notes.txt']);
+      assert.equal(await fs.readFile(path.join(outside, 'notes.txt'), 'utf8'), 'outside needle\n');
+      await fs.rm(path.join(root, 'docs'));
+      await fs.rename(path.join(root, 'docs-old'), path.join(root, 'docs'));
+    }
+    const unchanged = await resolveForWrite(root, 'docs/notes.txt');
+    await writeFileInside(root, unchanged.real, Buffer.from('changed\n'));
+    assert.equal(await fs.readFile(unchanged.real, 'utf8'), 'changed\n');
   });
 
   it('searches no file of a folder swapped for a link after the walk', async () => {
