@@ -20,11 +20,33 @@ export function pathRulesFor(platform: NodeJS.Platform): PathRules {
 const NATIVE = pathRulesFor(process.platform);
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
-/** True when `candidate` is `root` itself or lies below it (both already absolute and normalised). */
+/**
+ * Case key of a path on a case-insensitive file system. A unit takes its single-unit upper case
+ * only when the two form a plain case pair; lower-casing would take the Kelvin sign for "k", the
+ * Ohm sign for omega or the long s for "s", names the file system holds apart, and let a sibling
+ * folder pass for the workspace. Where the rules differ this one calls names different, never equal.
+ */
+export function caseKey(value: string): string {
+  let key = '';
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charAt(index);
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 && upper.toLowerCase() === unit.toLowerCase() ? upper : unit;
+  }
+  return key;
+}
+
+/**
+ * True when `candidate` is `root` itself or lies below it (both already absolute and normalised).
+ * Compared as text: the Windows form of `path.relative` lower-cases on its own, which would undo
+ * the case key.
+ */
 export function isInside(root: string, candidate: string, rules: PathRules = NATIVE): boolean {
-  const fold = (p: string): string => (rules.caseInsensitive ? p.toLowerCase() : p);
-  const relative = rules.path.relative(fold(root), fold(candidate));
-  return relative === '' || (!relative.startsWith('..') && !rules.path.isAbsolute(relative));
+  const fold = (p: string): string => (rules.caseInsensitive ? caseKey(p) : p);
+  const base = fold(rules.path.normalize(root));
+  const target = fold(rules.path.normalize(candidate));
+  if (target === base) return true;
+  return target.startsWith(base.endsWith(rules.path.sep) ? base : `${base}${rules.path.sep}`);
 }
 
 export function pathDenied(): Error {

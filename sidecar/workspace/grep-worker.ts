@@ -30,9 +30,19 @@ const job = workerData;
 const expression = new RegExp(job.source, job.flags);
 const matches = [];
 let truncated = false;
-const fold = (p) => (job.caseInsensitivePaths ? p.toLowerCase() : p);
-const root = fold(job.rootReal);
-const inside = (p) => { const r = path.relative(root, fold(p)); return r === '' || (!r.startsWith('..') && !path.isAbsolute(r)); };
+// The same case key as the confinement rules: plain case pairs only.
+const caseKey = (value) => {
+  let key = '';
+  for (const unit of value.split('')) {
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 && upper.toLowerCase() === unit.toLowerCase() ? upper : unit;
+  }
+  return key;
+};
+const fold = (p) => (job.caseInsensitivePaths ? caseKey(p) : p);
+const root = fold(path.normalize(job.rootReal));
+const base = root.endsWith(path.sep) ? root : root + path.sep;
+const inside = (p) => { const folded = fold(path.normalize(p)); return folded === root || folded.startsWith(base); };
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
 // Opened without following a last link, then proven to be the file that the real path names
 // inside the workspace: a folder or link swapped in after the walk is skipped, not read.

@@ -58,6 +58,15 @@ describe('path confinement rules', () => {
     for (const [input, code] of cases) assert.equal(codeOf(() => lexicalTarget('C:\\Work\\Project', input, windows)), code, input);
     assert.equal(isInside('C:\\Work\\Project', 'c:\\work\\project\\a', windows), true);
     assert.equal(isInside('C:\\Work\\Project', 'C:\\Work\\Project2', windows), false);
+    // Signs and letters that lower-case alike but that the file system holds apart.
+    const lookalikes: Array<[string, string, boolean]> = [
+      ['C:\\Me\\wor\u212a', 'C:\\Me\\work\\secret.txt', false],
+      ['C:\\Me\\\u2126', 'C:\\Me\\\u03c9\\secret.txt', false],
+      ['C:\\Me\\\u017fecret', 'C:\\Me\\SECRET\\x', false],
+      ['C:\\Me\\\u0130', 'C:\\Me\\i\u0307\\x', false],
+      ['C:\\\u03a3\u03b9\u03b3\u03bc\u03b1', 'c:\\\u03c3\u0399\u0393\u039c\u0391\\x', true],
+    ];
+    for (const [root, candidate, inside] of lookalikes) assert.equal(isInside(root, candidate, windows), inside, `${root} ${candidate}`);
   });
 });
 
