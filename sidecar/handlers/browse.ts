@@ -43,7 +43,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     const target = await resolveExisting(workspace.rootReal, input);
     const info = await fs.stat(target.real);
     if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'The path is not a folder.');
-    const { entries, truncated } = await listEntries(target.real);
+    const { entries, truncated } = await listEntries(workspace.rootReal, target.real);
     const base = target.relative === '.' ? '' : `${target.relative}/`;
     return { path: target.relative, entries: entries.map((entry) => ({ ...entry, path: `${base}${String(entry.name)}` })), truncated };
   }

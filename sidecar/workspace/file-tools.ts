@@ -137,8 +137,11 @@ function entryType(entry: Dirent): string {
   return 'other';
 }
 
-export async function listEntries(real: string): Promise<{ entries: JsonRecord[]; truncated: boolean }> {
-  const dirents = (await fs.readdir(real, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+/** A folder's entries; a folder swapped for a link leading out after its check shows nothing. */
+export async function listEntries(rootReal: string, real: string): Promise<{ entries: JsonRecord[]; truncated: boolean }> {
+  const listed = await fs.readdir(real, { withFileTypes: true });
+  if (!isInside(rootReal, await fs.realpath(real))) throw pathDenied();
+  const dirents = listed.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const entries: JsonRecord[] = [];
   for (const dirent of dirents.slice(0, MAX_LIST_ENTRIES)) {
     const type = entryType(dirent);
@@ -159,7 +162,7 @@ export async function listEntries(real: string): Promise<{ entries: JsonRecord[]
 export async function lsTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
   const target = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
   if (!(await fs.stat(target.real)).isDirectory()) throw sidecarError('PATH_INVALID', `Not a folder: ${target.relative}`);
-  const { entries, truncated } = await listEntries(target.real);
+  const { entries, truncated } = await listEntries(context.workspace.rootReal, target.real);
   const output = entries.map((entry) => `${String(entry.name)}${entry.type === 'directory' ? '/' : ''}`).join('\n');
   return { path: target.relative, entries, output, truncated };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { openVerified, pathRulesFor, resolveExisting, resolveForWrite } from '../../../sidecar/workspace/confine.ts';
-import { writeFileInside } from '../../../sidecar/workspace/file-tools.ts';
+import { listEntries, writeFileInside } from '../../../sidecar/workspace/file-tools.ts';
 import { grepInWorker } from '../../../sidecar/workspace/grep-worker.ts';
 
 const posixOnly = process.platform === 'win32' ? 'links and FIFOs need privileges on Windows' : false;
@@ -73,6 +73,14 @@ describe('reads of places swapped after their check', { skip: posixOnly }, () =>
     } finally {
       await opened.handle.close();
     }
+  });
+
+  it('lists nothing of a folder swapped for a link after the check', async () => {
+    const checked = await resolveExisting(root, 'docs');
+    assert.deepEqual((await listEntries(root, checked.real)).entries.map((e) => e.name), ['notes.txt']);
+    await fs.writeFile(path.join(outside, 'private.txt'), 'x');
+    await swapFolder();
+    assert.equal(await codeOf(listEntries(root, checked.real)), 'PATH_DENIED');
   });
 
   it('writes nothing into a folder swapped for a link after the check', async () => {
