@@ -432,6 +432,11 @@ export async function planEdit(input: JsonRecord, rootReal: string): Promise<Edi
   if (count > 1 && !replaceAll) {
     throw sidecarError('EDIT_AMBIGUOUS', `The text to replace occurs ${count} times; give more context or replaceAll.`);
   }
+  // UTF-8 never takes fewer bytes than UTF-16 units: a result too long in units is refused unbuilt.
+  const replaced = replaceAll ? count : 1;
+  if (text.length + replaced * (newText.length - oldText.length) > MAX_WRITE_BYTES) {
+    throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
+  }
   const next = replaceAll ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
   return { relative: target.relative, real: target.real, before, after: Buffer.from(next, 'utf8'), replacements: replaceAll ? count : 1 };
 }

@@ -121,6 +121,10 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(await fs.readFile(path.join(root, 'notes', 'todo.md'), 'utf8'), 'one\nthree\n');
     const ambiguous = await invoke('edit', { path: 'README.md', oldText: 'hello', newText: 'bye' });
     assert.equal(ambiguous.result.code, 'EDIT_AMBIGUOUS');
+    await fs.writeFile(path.join(root, 'many.txt'), 'a'.repeat(1_000_000));
+    const blownUp = await invoke('edit', { path: 'many.txt', oldText: 'a', newText: 'b'.repeat(100), replaceAll: true });
+    assert.equal(blownUp.result.code, 'FILE_TOO_LARGE');
+    await fs.rm(path.join(root, 'many.txt'));
     await failsWith(invoke('write', { path: 'x.txt', content: 'x' }, { approval: false }), 'APPROVAL_REQUIRED');
 
     type History = { entries: Array<{ tool: string; path: string; runId: string; created: boolean }> };
