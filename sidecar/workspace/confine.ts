@@ -140,12 +140,23 @@ export async function resolveForWrite(rootReal: string, input: string): Promise<
   }
 }
 
-/** Creates the missing folders of a new file, checking after each one that it stayed inside. */
+/**
+ * Creates the missing folders of a new file one level at a time, each only below a folder that
+ * really lies inside, so a folder swapped for a link meanwhile gets nothing created through it.
+ */
 export async function ensureParentInside(rootReal: string, fileReal: string): Promise<void> {
   const parent = path.dirname(fileReal);
-  await fs.mkdir(parent, { recursive: true, mode: 0o755 });
-  const real = await fs.realpath(parent);
-  if (!isInside(rootReal, real)) throw pathDenied();
+  if (!isInside(rootReal, parent)) throw pathDenied();
+  const below = path.relative(rootReal, parent).split(path.sep).filter((part) => part.length > 0);
+  let folder = rootReal;
+  for (const part of below) {
+    if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+    folder = path.join(folder, part);
+    await fs.mkdir(folder, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  }
+  if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
 }
 
 // Without a follow-free, non-blocking open, a link or a FIFO swapped in after the check would be

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { openVerified, pathRulesFor, resolveExisting, resolveForWrite } from '../../../sidecar/workspace/confine.ts';
+import { ensureParentInside, openVerified, pathRulesFor, resolveExisting, resolveForWrite } from '../../../sidecar/workspace/confine.ts';
 import { listEntries, writeFileInside } from '../../../sidecar/workspace/file-tools.ts';
 import { grepInWorker } from '../../../sidecar/workspace/grep-worker.ts';
 
@@ -93,6 +93,14 @@ describe('reads of places swapped after their check', { skip: posixOnly }, () =>
       await fs.rm(path.join(root, 'docs'));
       await fs.rename(path.join(root, 'docs-old'), path.join(root, 'docs'));
     }
+    const deep = await resolveForWrite(root, 'docs/a/b/new.txt');
+    await swapFolder();
+    assert.equal(await codeOf(ensureParentInside(root, deep.real)), 'PATH_DENIED');
+    assert.deepEqual(await fs.readdir(outside), ['notes.txt']);
+    await fs.rm(path.join(root, 'docs'));
+    await fs.rename(path.join(root, 'docs-old'), path.join(root, 'docs'));
+    await ensureParentInside(root, deep.real);
+    assert.equal((await fs.stat(path.dirname(deep.real))).isDirectory(), true);
     const unchanged = await resolveForWrite(root, 'docs/notes.txt');
     await writeFileInside(root, unchanged.real, Buffer.from('changed\n'));
     assert.equal(await fs.readFile(unchanged.real, 'utf8'), 'changed\n');
