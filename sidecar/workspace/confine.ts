@@ -43,10 +43,11 @@ export function caseKey(value: string): string {
  */
 export function isInside(root: string, candidate: string, rules: PathRules = NATIVE): boolean {
   const fold = (p: string): string => (rules.caseInsensitive ? caseKey(p) : p);
+  const { sep } = rules.path;
   const base = fold(rules.path.normalize(root));
   const target = fold(rules.path.normalize(candidate));
-  if (target === base) return true;
-  return target.startsWith(base.endsWith(rules.path.sep) ? base : `${base}${rules.path.sep}`);
+  const below = base.endsWith(sep) ? base : `${base}${sep}`;
+  return target === base || `${target}${sep}` === below || target.startsWith(below);
 }
 
 export function pathDenied(): Error {

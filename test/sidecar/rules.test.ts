@@ -38,6 +38,10 @@ describe('path confinement rules', () => {
     ];
     for (const [input, code] of cases) assert.equal(codeOf(() => lexicalTarget('/work/project', input, posix)), code, input);
     assert.equal(isInside('/work/Project', '/work/project/x', posix), false);
+    assert.equal(isInside('/work/project/', '/work/project', posix), true);
+    assert.equal(isInside('/work/project/', '/work/project/x', posix), true);
+    assert.equal(isInside('/', '/etc', posix), true);
+    assert.equal(isInside('/work/project', '/work/project-other', posix), false);
   });
 
   it('keeps Windows paths inside the root, whatever their case, drive or device', () => {
