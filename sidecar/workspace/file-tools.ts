@@ -198,8 +198,8 @@ async function* walkFiles(rootReal: string, startReal: string, signal: AbortSign
 
 type GlobToken = { readonly kind: 'segments' | 'any' | 'name' | 'one' } | { readonly kind: 'char'; readonly char: string };
 
-/** Longest glob taken; matching costs its length times the path length. */
-const MAX_GLOB_UNITS = 1_000;
+/** Longest glob taken; matching costs its length times the path length, for each file walked. */
+const MAX_GLOB_UNITS = 256;
 
 function globTokens(glob: string): GlobToken[] {
   const tokens: GlobToken[] = [];
@@ -235,6 +235,7 @@ export function matchesGlob(glob: string, text: string): boolean {
   for (const token of globTokens(glob)) {
     const next = new Uint8Array(text.length + 1);
     let carried = false;
+    let alive = false;
     for (let j = 0; j <= text.length; j += 1) {
       const here = reachable[j] === 1;
       switch (token.kind) {
@@ -259,7 +260,9 @@ export function matchesGlob(glob: string, text: string): boolean {
           if (here && text[j] === token.char) next[j + 1] = 1;
           break;
       }
+      alive ||= next[j] === 1 || next[j + 1] === 1;
     }
+    if (!alive) return false;
     reachable = next;
   }
   return reachable[text.length] === 1;
