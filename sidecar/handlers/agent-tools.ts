@@ -18,7 +18,7 @@ export interface AgentTools {
   invoke(payload: JsonRecord): Promise<unknown>;
   release(payload: JsonRecord): Promise<unknown>;
   /** Runs one host skill or tool-server tool; an approval is needed for tool-server tools. */
-  execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown>;
+  execute(tool: string, input: JsonRecord, approval: boolean, signal?: AbortSignal): Promise<unknown>;
   /** Tools a local run offers its model besides the workspace tools. */
   modelTools(): ToolDescriptor[];
 }
@@ -48,7 +48,7 @@ export function createAgentTools(options: AgentToolOptions): AgentTools {
   /** Results per run and tool call: a call delivered twice runs once. */
   const results = new Map<string, Map<string, Promise<unknown>>>();
 
-  async function execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown> {
+  async function execute(tool: string, input: JsonRecord, approval: boolean, signal?: AbortSignal): Promise<unknown> {
     const { catalog } = options;
     switch (tool) {
       case 'find_host_skill':
@@ -69,7 +69,7 @@ export function createAgentTools(options: AgentToolOptions): AgentTools {
       default:
         if (tool.startsWith('mcp__')) {
           if (!approval) throw sidecarError('APPROVAL_REQUIRED', 'This tool needs an approval.');
-          return options.mcp.callByModelName(tool, input);
+          return options.mcp.callByModelName(tool, input, signal);
         }
         throw sidecarError('TOOL_UNKNOWN', 'Unknown agent tool.');
     }

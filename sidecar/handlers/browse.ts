@@ -4,8 +4,8 @@ import path from 'node:path';
 import { bindWorkspace, readAuthority, type BoundWorkspace } from '../core/authority.ts';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
-import { resolveExisting } from '../workspace/confine.ts';
-import { listEntries, sha256Hex } from '../workspace/file-tools.ts';
+import { openVerified, resolveExisting } from '../workspace/confine.ts';
+import { listEntries, readMeasured, sha256Hex } from '../workspace/file-tools.ts';
 import { parsePorcelainStatus, runGit } from '../workspace/git.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
 
@@ -43,20 +43,18 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     const target = await resolveExisting(workspace.rootReal, input);
     const info = await fs.stat(target.real);
     if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'The path is not a folder.');
-    const { entries, truncated } = await listEntries(target.real);
+    const { entries, truncated } = await listEntries(workspace.rootReal, target.real);
     const base = target.relative === '.' ? '' : `${target.relative}/`;
     return { path: target.relative, entries: entries.map((entry) => ({ ...entry, path: `${base}${String(entry.name)}` })), truncated };
   }
 
   async function read(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     const target = await resolveExisting(workspace.rootReal, input);
-    const info = await fs.stat(target.real);
-    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-    const handle = await fs.open(target.real, 'r');
+    const { handle, info } = await openVerified(workspace.rootReal, target.real);
     try {
-      const buffer = Buffer.alloc(Math.min(info.size, MAX_BROWSE_READ_BYTES));
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      const data = buffer.subarray(0, bytesRead);
+      if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      const data = await readMeasured(handle, Math.min(info.size, MAX_BROWSE_READ_BYTES));
+      const bytesRead = data.length;
       if (data.subarray(0, 8192).includes(0)) {
         return { path: target.relative, binary: true, bytes: info.size, mimeType: mimeTypeOf(target.real), content: '' };
       }
@@ -77,12 +75,17 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
 
   async function preview(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     const target = await resolveExisting(workspace.rootReal, input);
-    const info = await fs.stat(target.real);
-    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-    if (info.size > MAX_PREVIEW_FILE_BYTES) {
-      return { path: target.relative, bytes: info.size, mimeType: mimeTypeOf(target.real), tooLarge: true, limitBytes: MAX_PREVIEW_FILE_BYTES };
+    const { handle, info } = await openVerified(workspace.rootReal, target.real);
+    let data: Buffer;
+    try {
+      if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      if (info.size > MAX_PREVIEW_FILE_BYTES) {
+        return { path: target.relative, bytes: info.size, mimeType: mimeTypeOf(target.real), tooLarge: true, limitBytes: MAX_PREVIEW_FILE_BYTES };
+      }
+      data = await readMeasured(handle, info.size);
+    } finally {
+      await handle.close();
     }
-    const data = await fs.readFile(target.real);
     const mimeType = mimeTypeOf(target.real);
     const textual = !data.subarray(0, 8192).includes(0) && (mimeType.startsWith('text/') || mimeType === 'application/json' || mimeType === 'application/octet-stream');
     return {
@@ -117,7 +120,8 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     const prefix = await repositoryPrefix(workspace, options.gitPath);
     if (prefix === undefined) return { isRepository: false, branch: null, entries: [] };
     // Limited to the project folder, whose paths are shown relative to it, even inside a larger repository.
-    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--', '.'], options.gitPath);
+    // Submodule work trees are not looked into: git would run there under their own configuration.
+    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=dirty', '--', '.'], options.gitPath);
     if (status.code !== 0) throw sidecarError('GIT_FAILED', status.stderr.trim() || 'git status failed.');
     const parsed = parsePorcelainStatus(status.stdout);
     const local = (p: string): string => (p.startsWith(prefix) ? p.slice(prefix.length) : p);
@@ -129,7 +133,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
 
   async function gitDiff(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
     if ((await repositoryPrefix(workspace, options.gitPath)) === undefined) return { isRepository: false, diff: '' };
-    const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', 'HEAD'];
+    const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', 'HEAD'];
     let shownPath = '.';
     if (input !== '.' && input.length > 0) {
       const target = await resolveExisting(workspace.rootReal, input).catch((error: unknown) => {
@@ -143,7 +147,7 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
     let diff = await runGit(workspace.rootReal, args, options.gitPath);
     if (diff.code !== 0) {
       // No commit yet: compare against the empty tree through the index.
-      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--cached', ...args.slice(6)], options.gitPath);
+      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', '--cached', ...args.slice(7)], options.gitPath);
     }
     if (diff.code !== 0) throw sidecarError('GIT_FAILED', diff.stderr.trim() || 'git diff failed.');
     const cut = cutForJson(cutUtf8(diff.stdout, MAX_DIFF_BYTES).text, MAX_DIFF_BYTES);

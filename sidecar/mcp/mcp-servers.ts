@@ -11,6 +11,8 @@ import type { ToolDescriptor } from '../workspace/tools.ts';
 const CONNECT_TIME_LIMIT_MS = 25_000;
 const CALL_TIME_LIMIT_MS = 25_000;
 const MAX_TOOLS_PER_SERVER = 200;
+/** How long servers get to end on their own when the sidecar stops; it has 1.5 s itself. */
+const SHUTDOWN_GRACE_MS = 800;
 
 export interface McpServerConfig {
   readonly id: string;
@@ -26,6 +28,8 @@ interface Connection {
   readonly config: McpServerConfig;
   readonly fingerprint: string;
   readonly client: Client;
+  /** The server's process, for a stdio server. */
+  readonly pid: number | null;
   readonly serverInfo: JsonRecord;
   tools: JsonRecord[];
   closed: boolean;
@@ -98,7 +102,7 @@ export function createMcpServers(options: McpServersOptions): McpServers {
   }
 
   /** HTTP servers speak Streamable HTTP; older ones only the SSE form, tried second. */
-  async function connectClient(config: McpServerConfig): Promise<Client> {
+  async function connectClient(config: McpServerConfig): Promise<{ client: Client; pid: number | null }> {
     const attempts: Array<() => Transport> = config.transport === 'http'
       ? [() => new StreamableHTTPClientTransport(new URL(config.url)), () => new SSEClientTransport(new URL(config.url))]
       : [() => new StdioClientTransport({ command: config.command, args: [...config.args], env: childEnv(), cwd: options.commandHome, stderr: 'ignore' })];
@@ -106,8 +110,9 @@ export function createMcpServers(options: McpServersOptions): McpServers {
     for (const makeTransport of attempts) {
       const client = new Client({ name: 'morvane-local-agent', version: '1.4.0' });
       try {
-        await client.connect(makeTransport(), { timeout: CONNECT_TIME_LIMIT_MS });
-        return client;
+        const transport = makeTransport();
+        await client.connect(transport, { timeout: CONNECT_TIME_LIMIT_MS });
+        return { client, pid: transport instanceof StdioClientTransport ? transport.pid : null };
       } catch (error) {
         failure = error;
         await client.close().catch(() => undefined);
@@ -119,13 +124,15 @@ export function createMcpServers(options: McpServersOptions): McpServers {
   async function open(config: McpServerConfig, fingerprint: string): Promise<Connection> {
     let client: Client | undefined;
     try {
-      client = await connectClient(config);
+      const connected = await connectClient(config);
+      client = connected.client;
       const listed = await client.listTools(undefined, { timeout: CONNECT_TIME_LIMIT_MS });
       const version = client.getServerVersion();
       const connection: Connection = {
         config,
         fingerprint,
         client,
+        pid: connected.pid,
         serverInfo: { name: textOf(version?.name), version: textOf(version?.version) },
         tools: listed.tools.slice(0, MAX_TOOLS_PER_SERVER).map((tool) => ({
           name: tool.name,
@@ -234,7 +241,28 @@ export function createMcpServers(options: McpServersOptions): McpServers {
     async closeAll(): Promise<void> {
       const all = [...connections.values()];
       connections.clear();
-      await Promise.allSettled(all.map((connection) => connection.client.close()));
+      // The sidecar is going away: a polite close waits seconds for each server to notice, longer
+      // than the sidecar itself is given, so servers are told at once and killed when they linger.
+      const lingering = new Set(all.filter((connection) => connection.pid !== null));
+      const signal = (name: NodeJS.Signals): void => {
+        for (const connection of lingering) {
+          try {
+            process.kill(connection.pid as number, name);
+          } catch {
+            // already gone
+          }
+        }
+      };
+      signal('SIGTERM');
+      // A closed client has seen its server's process end; only the others are killed.
+      const closed = Promise.allSettled(all.map((connection) => connection.client.close().finally(() => lingering.delete(connection))));
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, SHUTDOWN_GRACE_MS);
+      });
+      await Promise.race([closed, grace]);
+      clearTimeout(timer);
+      signal('SIGKILL');
     },
   });
 }

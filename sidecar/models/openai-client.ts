@@ -1,5 +1,5 @@
 // A small client of OpenAI-compatible endpoints: chat completions and the model list.
-import { sidecarError } from '../core/errors.ts';
+import { isSidecarError, sidecarError } from '../core/errors.ts';
 import { isRecord } from '../core/records.ts';
 
 const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
@@ -58,7 +58,15 @@ export interface EndpointRequest {
 async function call(request: EndpointRequest, suffix: string, body?: unknown): Promise<Record<string, unknown>> {
   const timeout = AbortSignal.timeout(request.timeoutMs);
   const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
+  // The limit and a stop hold until the whole body has arrived, not only the headers.
+  const failed = (error: unknown): Error => {
+    if (request.signal?.aborted === true) return sidecarError('RUN_ABORTED', 'The request was stopped.');
+    if (timeout.aborted) return sidecarError('USER_MODEL_TIMEOUT', 'The model endpoint did not answer in time.');
+    if (isSidecarError(error)) return error;
+    return sidecarError('USER_MODEL_UNREACHABLE', `The model endpoint cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+  };
   let response: Response;
+  let text: string;
   try {
     response = await fetch(`${request.baseUrl}${suffix}`, {
       method: body === undefined ? 'GET' : 'POST',
@@ -72,12 +80,10 @@ async function call(request: EndpointRequest, suffix: string, body?: unknown): P
       redirect: 'error',
       signal,
     });
+    text = await readBounded(response);
   } catch (error) {
-    if (request.signal?.aborted === true) throw sidecarError('RUN_ABORTED', 'The request was stopped.');
-    if (timeout.aborted) throw sidecarError('USER_MODEL_TIMEOUT', 'The model endpoint did not answer in time.');
-    throw sidecarError('USER_MODEL_UNREACHABLE', `The model endpoint cannot be reached: ${error instanceof Error ? error.message : String(error)}`);
+    throw failed(error);
   }
-  const text = await readBounded(response);
   let parsed: unknown;
   try {
     parsed = text.length > 0 ? JSON.parse(text) : {};

@@ -3,7 +3,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { bindWorkspace, readAuthority } from '../core/authority.ts';
 import { failureCode, failureMessage, sidecarError } from '../core/errors.ts';
-import { boundedInteger, cutText, isRecord, nonEmptyText, safeIntegerOf, textOf, type JsonRecord } from '../core/records.ts';
+import { boundedInteger, cutForJson, cutText, isRecord, nonEmptyText, safeIntegerOf, textOf, type JsonRecord } from '../core/records.ts';
 import { isOwnToken } from '../core/transport.ts';
 import { buildContextText, readHistory, readSkillPayloads } from '../handlers/context.ts';
 import { chatCompletion } from '../models/openai-client.ts';
@@ -32,6 +32,8 @@ const MAX_POLL_EVENTS = 200;
 /** A poll page stays well inside the host's 2 MiB reply limit. */
 const MAX_POLL_PAGE_BYTES = 1_500_000;
 const MAX_POLL_WAIT_MS = 10_000;
+/** An answer text travels twice in a page (message and end); a long model answer is far smaller. */
+const MAX_ASSISTANT_TEXT_JSON_BYTES = 256 * 1024;
 const FINISHED_RUN_RETENTION_MS = 30 * 60_000;
 const APPROVAL_EXPIRY_MS = 30 * 60_000;
 const SUBSCRIPTION_SOURCES = new Set(['subscription', 'provider_subscription']);
@@ -39,7 +41,8 @@ const SUBSCRIPTION_SOURCES = new Set(['subscription', 'provider_subscription']);
 /** Tools beyond the workspace: host skills and connected tool servers. */
 export interface ExtraRunTools {
   modelTools(): ToolDescriptor[];
-  execute(tool: string, input: JsonRecord, approval: boolean): Promise<unknown>;
+  /** The signal stops a call in flight when its run is stopped. */
+  execute(tool: string, input: JsonRecord, approval: boolean, signal?: AbortSignal): Promise<unknown>;
 }
 
 export interface LocalRunsOptions {
@@ -179,7 +182,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     if (result === undefined && needsApproval) result = await askApproval(run, toolCallId, tool, input);
     let activity: JsonRecord | undefined;
     if (result === undefined && !isWorkspaceTool(tool)) {
-      result = await options.extraTools.execute(tool, input, true).catch((error: unknown) => toolErrorResult(error));
+      result = await options.extraTools.execute(tool, input, true, run.controller.signal).catch((error: unknown) => toolErrorResult(error));
     } else if (result === undefined && run.workspace !== null) {
       const outcome = await runWorkspaceTool(
         tool,
@@ -219,7 +222,8 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
         );
         const choice = Array.isArray(answer.choices) && isRecord(answer.choices[0]) ? answer.choices[0] : {};
         const message = isRecord(choice.message) ? choice.message : {};
-        const text = typeof message.content === 'string' ? message.content : '';
+        // One event must fit a poll page whole, or the run could never be polled past it.
+        const text = typeof message.content === 'string' ? cutForJson(message.content, MAX_ASSISTANT_TEXT_JSON_BYTES).text : '';
         const calls = Array.isArray(message.tool_calls)
           ? message.tool_calls.filter(isRecord).slice(0, MAX_TOOL_CALLS_PER_STEP).map((call) => ({ ...call, id: nonEmptyText(call.id) ?? `call-${randomUUID()}` }))
           : [];

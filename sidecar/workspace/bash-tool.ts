@@ -13,12 +13,32 @@ const MAX_STDOUT_JSON_BYTES = 400 * 1024;
 const MAX_STDERR_JSON_BYTES = 200 * 1024;
 const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
+/** How long output may still drain once the shell is gone; a program that left the group can hold the pipes forever. */
+const PIPE_DRAIN_MS = 500;
 
 export interface CommandEnvironment {
   readonly platform: NodeJS.Platform;
   readonly commandPath: string;
   readonly commandHome: string;
   readonly baseEnv: NodeJS.ProcessEnv;
+}
+
+/**
+ * What the host set for the sidecar itself: its address, token and session, which would let a
+ * command speak for the host, and the switch and mode that make the host's executable a plain
+ * script runtime in production, which would change what the user's own programs do.
+ */
+const SIDECAR_OWN_VARIABLES = new Set(['ELECTRON_RUN_AS_NODE', 'NODE_ENV']);
+
+/** The environment a command gets: the sidecar's, without what only the sidecar may hold. */
+export function commandVariables(baseEnv: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(baseEnv)) {
+    const upper = name.toUpperCase();
+    if (upper.startsWith('MORVANE_DESKTOP_') || SIDECAR_OWN_VARIABLES.has(upper)) continue;
+    env[name] = value;
+  }
+  return env;
 }
 
 /** The shell of the platform; cmd.exe takes the whole line quoted once, verbatim. */
@@ -95,7 +115,7 @@ export async function bashTool(
   const combined = new BoundedOutput();
   const child = spawn(shell.file, shell.args, {
     cwd,
-    env: { ...env.baseEnv, PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
+    env: { ...commandVariables(env.baseEnv), PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group on POSIX, so that the limit kills what the command started too.
     detached: env.platform !== 'win32',
@@ -104,14 +124,29 @@ export async function bashTool(
   });
   let timedOut = false;
   let aborted = false;
+  let drain: NodeJS.Timeout | undefined;
+  const releasePipes = (): void => {
+    drain ??= setTimeout(() => {
+      child.stdout.destroy();
+      child.stderr.destroy();
+    }, PIPE_DRAIN_MS);
+  };
   const timer = setTimeout(() => {
     timedOut = true;
     killTree(child.pid, env.platform);
+    releasePipes();
   }, limitMs);
   const onAbort = (): void => {
     aborted = true;
     killTree(child.pid, env.platform);
+    releasePipes();
   };
+  // Background children of the command stay in its group; none outlives the shell. A Windows
+  // process id is reused at once, so an exited shell's id is never killed there.
+  child.once('exit', () => {
+    if (env.platform !== 'win32') killTree(child.pid, env.platform);
+    releasePipes();
+  });
   context.signal.addEventListener('abort', onAbort, { once: true });
   if (context.signal.aborted) onAbort();
   child.stdout.on('data', (chunk: Buffer) => {
@@ -127,9 +162,8 @@ export async function bashTool(
     child.once('close', (code, signal) => resolve({ code, signal }));
   });
   clearTimeout(timer);
+  clearTimeout(drain);
   context.signal.removeEventListener('abort', onAbort);
-  // Background children of the command stay in its group; none outlives the call.
-  if (!timedOut && !aborted) killTree(child.pid, env.platform);
   const elapsedMs = Date.now() - started;
   const activity = { elapsedMs, cwd: relativeOf(context.workspace.rootReal, cwd) };
   if (outcome.spawnError !== undefined) {

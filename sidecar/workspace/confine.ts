@@ -1,5 +1,6 @@
 // Path confinement: every path a tool touches is resolved, links included, inside the project folder.
-import { promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 
@@ -19,11 +20,34 @@ export function pathRulesFor(platform: NodeJS.Platform): PathRules {
 const NATIVE = pathRulesFor(process.platform);
 const DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(\..*)?$/i;
 
-/** True when `candidate` is `root` itself or lies below it (both already absolute and normalised). */
+/**
+ * Case key of a path on a case-insensitive file system. A unit takes its single-unit upper case
+ * only when the two form a plain case pair; lower-casing would take the Kelvin sign for "k", the
+ * Ohm sign for omega or the long s for "s", names the file system holds apart, and let a sibling
+ * folder pass for the workspace. Where the rules differ this one calls names different, never equal.
+ */
+export function caseKey(value: string): string {
+  let key = '';
+  for (let index = 0; index < value.length; index += 1) {
+    const unit = value.charAt(index);
+    const upper = unit.toUpperCase();
+    key += upper.length === 1 && upper.toLowerCase() === unit.toLowerCase() ? upper : unit;
+  }
+  return key;
+}
+
+/**
+ * True when `candidate` is `root` itself or lies below it (both already absolute and normalised).
+ * Compared as text: the Windows form of `path.relative` lower-cases on its own, which would undo
+ * the case key.
+ */
 export function isInside(root: string, candidate: string, rules: PathRules = NATIVE): boolean {
-  const fold = (p: string): string => (rules.caseInsensitive ? p.toLowerCase() : p);
-  const relative = rules.path.relative(fold(root), fold(candidate));
-  return relative === '' || (!relative.startsWith('..') && !rules.path.isAbsolute(relative));
+  const fold = (p: string): string => (rules.caseInsensitive ? caseKey(p) : p);
+  const { sep } = rules.path;
+  const base = fold(rules.path.normalize(root));
+  const target = fold(rules.path.normalize(candidate));
+  const below = base.endsWith(sep) ? base : `${base}${sep}`;
+  return target === base || `${target}${sep}` === below || target.startsWith(below);
 }
 
 export function pathDenied(): Error {
@@ -117,10 +141,58 @@ export async function resolveForWrite(rootReal: string, input: string): Promise<
   }
 }
 
-/** Creates the missing folders of a new file, checking after each one that it stayed inside. */
+/**
+ * Creates the missing folders of a new file one level at a time, each only below a folder that
+ * really lies inside, so a folder swapped for a link meanwhile gets nothing created through it.
+ */
 export async function ensureParentInside(rootReal: string, fileReal: string): Promise<void> {
   const parent = path.dirname(fileReal);
-  await fs.mkdir(parent, { recursive: true, mode: 0o755 });
-  const real = await fs.realpath(parent);
-  if (!isInside(rootReal, real)) throw pathDenied();
+  if (!isInside(rootReal, parent)) throw pathDenied();
+  const below = path.relative(rootReal, parent).split(path.sep).filter((part) => part.length > 0);
+  let folder = rootReal;
+  for (const part of below) {
+    if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+    folder = path.join(folder, part);
+    await fs.mkdir(folder, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+  }
+  if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+}
+
+// Without a follow-free, non-blocking open, a link or a FIFO swapped in after the check would be
+// read; the platforms that lack these flags (Windows) lack unprivileged links and FIFOs too.
+const VERIFIED_OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+export interface VerifiedFile {
+  readonly handle: FileHandle;
+  /** What was opened, which may be a folder or a device: callers check its kind. */
+  readonly info: Stats;
+}
+
+/**
+ * Opens a place that `resolveExisting` found, then proves that what is open is still that place
+ * inside the workspace: the real path is resolved again after the open and must name the same file,
+ * so a folder or link swapped in between the check and the open is refused instead of read.
+ */
+export async function openVerified(rootReal: string, real: string): Promise<VerifiedFile> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(real, VERIFIED_OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw pathDenied();
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    const again = await fs.realpath(real);
+    if (!isInside(rootReal, again)) throw pathDenied();
+    const now = await fs.stat(again);
+    if (now.dev !== info.dev || now.ino !== info.ino) throw pathDenied();
+    return { handle, info };
+  } catch (error) {
+    await handle.close();
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw sidecarError('FILE_NOT_FOUND', 'The file went away while it was opened.');
+    throw error;
+  }
 }

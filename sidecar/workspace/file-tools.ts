@@ -1,11 +1,12 @@
 // The file tools of a workspace: read, ls, grep, find, write, edit.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { ensureParentInside, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
@@ -52,15 +53,54 @@ function looksBinary(data: Buffer): boolean {
   return data.subarray(0, 8192).includes(0);
 }
 
-async function readTextFile(real: string, relative: string): Promise<Buffer> {
-  const info = await fs.stat(real);
-  if (!info.isFile()) throw sidecarError('PATH_INVALID', `Not a file: ${relative}`);
-  if (info.size > MAX_TEXT_FILE_BYTES) {
-    throw sidecarError('FILE_TOO_LARGE', `File is larger than ${MAX_TEXT_FILE_BYTES} bytes: ${relative}`);
+async function readTextFile(rootReal: string, real: string, relative: string): Promise<Buffer> {
+  const { handle, info } = await openVerified(rootReal, real);
+  try {
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', `Not a file: ${relative}`);
+    if (info.size > MAX_TEXT_FILE_BYTES) {
+      throw sidecarError('FILE_TOO_LARGE', `File is larger than ${MAX_TEXT_FILE_BYTES} bytes: ${relative}`);
+    }
+    const data = await readMeasured(handle, info.size);
+    if (looksBinary(data)) throw sidecarError('FILE_BINARY', `File is not text: ${relative}`);
+    return data;
+  } finally {
+    await handle.close();
   }
-  const data = await fs.readFile(real);
-  if (looksBinary(data)) throw sidecarError('FILE_BINARY', `File is not text: ${relative}`);
-  return data;
+}
+
+/** The file's bytes up to the size it had when opened; a file that grows meanwhile never outgrows the check. */
+export async function readMeasured(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
+/** Replaced files up to this size get their former digest in the mutation log; hashing more would outlast the call. */
+const MAX_DIGEST_BYTES = 64 * 1024 * 1024;
+
+/** SHA-256 of a file read in pieces (null when it is too large to hash), so that replacing a huge file never loads it whole. */
+async function digestFile(rootReal: string, real: string): Promise<string | null> {
+  const { handle, info } = await openVerified(rootReal, real);
+  try {
+    if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+    if (info.size > MAX_DIGEST_BYTES) return null;
+    const hash = createHash('sha256');
+    const piece = Buffer.alloc(1024 * 1024);
+    for (let position = 0; ; ) {
+      const { bytesRead } = await handle.read(piece, 0, piece.length, position);
+      if (bytesRead === 0) break;
+      hash.update(piece.subarray(0, bytesRead));
+      position += bytesRead;
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 function checkAborted(signal: AbortSignal): void {
@@ -69,7 +109,7 @@ function checkAborted(signal: AbortSignal): void {
 
 export async function readTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
   const target = await resolveExisting(context.workspace.rootReal, requireText(input, 'path', 'file_path'));
-  const data = await readTextFile(target.real, target.relative);
+  const data = await readTextFile(context.workspace.rootReal, target.real, target.relative);
   const lines = data.toString('utf8').split('\n');
   if (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
   const offset = boundedInteger(input.offset, 1, Math.max(1, lines.length), 1);
@@ -97,8 +137,11 @@ function entryType(entry: Dirent): string {
   return 'other';
 }
 
-export async function listEntries(real: string): Promise<{ entries: JsonRecord[]; truncated: boolean }> {
-  const dirents = (await fs.readdir(real, { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+/** A folder's entries; a folder swapped for a link leading out after its check shows nothing. */
+export async function listEntries(rootReal: string, real: string): Promise<{ entries: JsonRecord[]; truncated: boolean }> {
+  const listed = await fs.readdir(real, { withFileTypes: true });
+  if (!isInside(rootReal, await fs.realpath(real))) throw pathDenied();
+  const dirents = listed.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   const entries: JsonRecord[] = [];
   for (const dirent of dirents.slice(0, MAX_LIST_ENTRIES)) {
     const type = entryType(dirent);
@@ -119,7 +162,7 @@ export async function listEntries(real: string): Promise<{ entries: JsonRecord[]
 export async function lsTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
   const target = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
   if (!(await fs.stat(target.real)).isDirectory()) throw sidecarError('PATH_INVALID', `Not a folder: ${target.relative}`);
-  const { entries, truncated } = await listEntries(target.real);
+  const { entries, truncated } = await listEntries(context.workspace.rootReal, target.real);
   const output = entries.map((entry) => `${String(entry.name)}${entry.type === 'directory' ? '/' : ''}`).join('\n');
   return { path: target.relative, entries, output, truncated };
 }
@@ -134,6 +177,8 @@ async function* walkFiles(rootReal: string, startReal: string, signal: AbortSign
     let dirents: Dirent[];
     try {
       dirents = await fs.readdir(folder, { withFileTypes: true });
+      // A folder swapped for a link after it was listed would lead the walk outside.
+      if (folder !== startReal && !isInside(rootReal, await fs.realpath(folder))) continue;
     } catch {
       continue;
     }
@@ -151,36 +196,83 @@ async function* walkFiles(rootReal: string, startReal: string, signal: AbortSign
   }
 }
 
-/** Glob to regular expression: "**" crosses folders, "*" and "?" stay within one name. */
-export function globToRegExp(glob: string): RegExp {
-  let source = '';
+type GlobToken = { readonly kind: 'segments' | 'any' | 'name' | 'one' } | { readonly kind: 'char'; readonly char: string };
+
+/** Longest glob taken; matching costs its length times the path length, for each file walked. */
+const MAX_GLOB_UNITS = 256;
+
+function globTokens(glob: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let i = 0; i < glob.length; i += 1) {
     const ch = glob[i] as string;
-    if (ch === '*') {
-      if (glob[i + 1] === '*') {
+    if (ch === '*' && glob[i + 1] === '*') {
+      i += 1;
+      if (glob[i + 1] === '/') {
         i += 1;
-        if (glob[i + 1] === '/') {
-          i += 1;
-          source += '(?:.*/)?';
-        } else {
-          source += '.*';
-        }
+        tokens.push({ kind: 'segments' });
       } else {
-        source += '[^/]*';
+        tokens.push({ kind: 'any' });
       }
+    } else if (ch === '*') {
+      tokens.push({ kind: 'name' });
     } else if (ch === '?') {
-      source += '[^/]';
+      tokens.push({ kind: 'one' });
     } else {
-      source += ch.replace(/[.+^${}()|[\]\\]/g, '\\$&');
+      tokens.push({ kind: 'char', char: ch });
     }
   }
-  return new RegExp(`^${source}$`);
+  return tokens;
+}
+
+/**
+ * Glob matching: "**\/" crosses whole folders, "**" anything, "*" and "?" stay within one name.
+ * It walks the set of reachable text positions token by token, so a pattern from the model costs
+ * its length times the path's, where a backtracking regular expression can take exponential time.
+ */
+export function matchesGlob(glob: string, text: string): boolean {
+  let reachable = new Uint8Array(text.length + 1);
+  reachable[0] = 1;
+  for (const token of globTokens(glob)) {
+    const next = new Uint8Array(text.length + 1);
+    let carried = false;
+    let alive = false;
+    for (let j = 0; j <= text.length; j += 1) {
+      const here = reachable[j] === 1;
+      switch (token.kind) {
+        case 'any':
+          carried ||= here;
+          if (carried) next[j] = 1;
+          break;
+        case 'segments':
+          // Nothing, or anything that ends with a "/".
+          if (here || (carried && text[j - 1] === '/')) next[j] = 1;
+          carried ||= here;
+          break;
+        case 'name':
+          if (j > 0 && text[j - 1] === '/') carried = false;
+          carried ||= here;
+          if (carried) next[j] = 1;
+          break;
+        case 'one':
+          if (here && j < text.length && text[j] !== '/') next[j + 1] = 1;
+          break;
+        case 'char':
+          if (here && text[j] === token.char) next[j + 1] = 1;
+          break;
+      }
+      alive ||= next[j] === 1 || next[j + 1] === 1;
+    }
+    if (!alive) return false;
+    reachable = next;
+  }
+  return reachable[text.length] === 1;
 }
 
 function globMatcher(glob: string): (relative: string) => boolean {
-  const pattern = globToRegExp(glob.replace(/\\/g, '/'));
-  const byName = !glob.includes('/');
-  return (relative) => pattern.test(byName ? path.posix.basename(relative) : relative);
+  if (glob.length > MAX_GLOB_UNITS) throw sidecarError('TOOL_INPUT_INVALID', 'The glob pattern is too long.');
+  const pattern = glob.replace(/\\/g, '/');
+  const byName = !pattern.includes('/');
+  return (relative) => matchesGlob(pattern, byName ? path.posix.basename(relative) : relative);
 }
 
 export async function findTool(input: JsonRecord, context: ToolContext): Promise<JsonRecord> {
@@ -227,7 +319,16 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
     }
   }
   const { matches, truncated } = await grepInWorker(
-    { source, flags, files, limit, maxFileBytes: MAX_TEXT_FILE_BYTES, maxLineUnits: MAX_GREP_LINE_UNITS },
+    {
+      rootReal: context.workspace.rootReal,
+      caseInsensitivePaths: pathRulesFor(process.platform).caseInsensitive,
+      source,
+      flags,
+      files,
+      limit,
+      maxFileBytes: MAX_TEXT_FILE_BYTES,
+      maxLineUnits: MAX_GREP_LINE_UNITS,
+    },
     Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS),
     context.signal,
   );
@@ -235,8 +336,15 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
   return { pattern, matches, output, truncated: truncated || files.length >= MAX_GREP_FILES };
 }
 
-async function writeFileAtomic(real: string, data: Buffer): Promise<void> {
-  const temp = path.join(path.dirname(real), `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
+/**
+ * Writes a whole file through a temporary sibling and a rename. The folder is proven to lie inside
+ * the workspace once the sibling exists and again just before the rename, so a folder swapped for a
+ * link after the path was checked receives nothing.
+ */
+export async function writeFileInside(rootReal: string, real: string, data: Buffer): Promise<void> {
+  const folder = path.dirname(real);
+  const temp = path.join(folder, `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
+  const folderInside = async (): Promise<boolean> => isInside(rootReal, await fs.realpath(folder).catch(() => ''));
   let mode = 0o644;
   try {
     mode = (await fs.stat(real)).mode & 0o777;
@@ -244,17 +352,20 @@ async function writeFileAtomic(real: string, data: Buffer): Promise<void> {
     // a new file
   }
   const handle = await fs.open(temp, 'wx', mode);
+  let renamed = false;
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      if (!(await folderInside())) throw pathDenied();
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (!(await folderInside())) throw pathDenied();
     await fs.rename(temp, real);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.rm(temp, { force: true });
   }
 }
 
@@ -266,7 +377,7 @@ async function recordMutation(
   context: ToolContext,
   tool: string,
   relative: string,
-  before: Buffer | null,
+  before: { readonly sha256: string | null } | null,
   after: Buffer,
 ): Promise<JsonRecord> {
   const entry = {
@@ -275,7 +386,7 @@ async function recordMutation(
     tool,
     path: relative,
     created: before === null,
-    beforeSHA256: before === null ? null : sha256Hex(before),
+    beforeSHA256: before?.sha256 ?? null,
     afterSHA256: sha256Hex(after),
     bytes: after.length,
     ...context.mutationContext,
@@ -292,9 +403,9 @@ export async function writeTool(input: JsonRecord, context: ToolContext): Promis
   if (data.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'Content is larger than the write limit.');
   checkAborted(context.signal);
   const target = await resolveForWrite(context.workspace.rootReal, filePath);
-  const before = target.exists ? await fs.readFile(target.real) : null;
+  const before = target.exists ? { sha256: await digestFile(context.workspace.rootReal, target.real) } : null;
   if (!target.exists) await ensureParentInside(context.workspace.rootReal, target.real);
-  await writeFileAtomic(target.real, data);
+  await writeFileInside(context.workspace.rootReal, target.real, data);
   const entry = await recordMutation(context, 'write', target.relative, before, data);
   return { path: target.relative, bytes: data.length, created: before === null, sha256: entry.afterSHA256 };
 }
@@ -316,13 +427,18 @@ export async function planEdit(input: JsonRecord, rootReal: string): Promise<Edi
     throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "oldText" and "newText".');
   }
   const target = await resolveExisting(rootReal, filePath);
-  const before = await readTextFile(target.real, target.relative);
+  const before = await readTextFile(rootReal, target.real, target.relative);
   const text = before.toString('utf8');
   const count = text.split(oldText).length - 1;
   if (count === 0) throw sidecarError('EDIT_NO_MATCH', 'The text to replace was not found.');
   const replaceAll = input.replaceAll === true || input.replace_all === true;
   if (count > 1 && !replaceAll) {
     throw sidecarError('EDIT_AMBIGUOUS', `The text to replace occurs ${count} times; give more context or replaceAll.`);
+  }
+  // UTF-8 never takes fewer bytes than UTF-16 units: a result too long in units is refused unbuilt.
+  const replaced = replaceAll ? count : 1;
+  if (text.length + replaced * (newText.length - oldText.length) > MAX_WRITE_BYTES) {
+    throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
   }
   const next = replaceAll ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
   return { relative: target.relative, real: target.real, before, after: Buffer.from(next, 'utf8'), replacements: replaceAll ? count : 1 };
@@ -333,8 +449,8 @@ export async function editTool(input: JsonRecord, context: ToolContext): Promise
   const plan = await planEdit(input, context.workspace.rootReal);
   if (plan.after.length > MAX_WRITE_BYTES) throw sidecarError('FILE_TOO_LARGE', 'The edited file is larger than the write limit.');
   checkAborted(context.signal);
-  await writeFileAtomic(plan.real, plan.after);
-  const entry = await recordMutation(context, 'edit', plan.relative, plan.before, plan.after);
+  await writeFileInside(context.workspace.rootReal, plan.real, plan.after);
+  const entry = await recordMutation(context, 'edit', plan.relative, { sha256: sha256Hex(plan.before) }, plan.after);
   return { path: plan.relative, replacements: plan.replacements, bytes: plan.after.length, sha256: entry.afterSHA256 };
 }
 

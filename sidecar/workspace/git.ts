@@ -1,5 +1,6 @@
 // Repository state through git. Repository configuration can name programs to run (fsmonitor,
-// external diff, text conversion); those are switched off so that browsing never runs project code.
+// external diff, text conversion, content filters); those are switched off so that browsing never
+// runs project code.
 import { spawn } from 'node:child_process';
 import { sidecarError } from '../core/errors.ts';
 
@@ -22,7 +23,43 @@ export interface GitOutput {
   readonly truncated: boolean;
 }
 
-export function runGit(cwd: string, args: readonly string[], gitPath: string): Promise<GitOutput> {
+/** Names of the content filters that the repository's configuration defines, from `git config -z --name-only`. */
+export function filterDriverNames(listing: string): string[] {
+  const names = new Set<string>();
+  for (const key of listing.split('\0')) {
+    const match = /^filter\.(.+)\.[^.]+$/s.exec(key);
+    if (match?.[1] !== undefined) names.add(match[1]);
+  }
+  return [...names];
+}
+
+/**
+ * Settings that empty every filter driver: status and diff would otherwise run a repository's clean
+ * filter (a command line from its own configuration) on changed files. They travel in the
+ * environment, where names need no quoting.
+ */
+export function filterOverrides(names: readonly string[]): Record<string, string> {
+  const pairs = names.flatMap((name) => [
+    [`filter.${name}.clean`, ''],
+    [`filter.${name}.smudge`, ''],
+    [`filter.${name}.process`, ''],
+    [`filter.${name}.required`, 'false'],
+  ]);
+  const env: Record<string, string> = { GIT_CONFIG_COUNT: String(pairs.length) };
+  pairs.forEach(([key, value], index) => {
+    env[`GIT_CONFIG_KEY_${index}`] = key as string;
+    env[`GIT_CONFIG_VALUE_${index}`] = value as string;
+  });
+  return env;
+}
+
+/** Runs git with every program that repository configuration could name switched off. */
+export async function runGit(cwd: string, args: readonly string[], gitPath: string): Promise<GitOutput> {
+  const listing = await spawnGit(cwd, ['config', '-z', '--name-only', '--get-regexp', '^filter\\.'], gitPath, {});
+  return spawnGit(cwd, args, gitPath, filterOverrides(filterDriverNames(listing.stdout)));
+}
+
+function spawnGit(cwd: string, args: readonly string[], gitPath: string, extraEnv: Record<string, string>): Promise<GitOutput> {
   return new Promise((resolve, reject) => {
     const child = spawn('git', ['--no-optional-locks', ...SAFE_CONFIG, ...args], {
       cwd,
@@ -33,6 +70,7 @@ export function runGit(cwd: string, args: readonly string[], gitPath: string): P
         GIT_OPTIONAL_LOCKS: '0',
         LANG: 'C.UTF-8',
         ...(process.env.SystemRoot ? { SystemRoot: process.env.SystemRoot } : {}),
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,

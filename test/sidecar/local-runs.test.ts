@@ -157,6 +157,15 @@ describe('user models and local runs through the supervisor', () => {
     assert.match(String(toolMessages[1]?.content), /found/);
   });
 
+  it('keeps a run that gets a huge answer pollable to its end', async () => {
+    const runId = 'a0000000-0000-4000-8000-000000000007';
+    endpoint.script(textTurn(`${'\u0001'.repeat(500_000)}${'a'.repeat(3_000_000)}`));
+    await startRun(runId, 'Say a lot');
+    const ended = await pollUntil(runId, (_events, page) => page.terminal);
+    assert.equal(ended.page.status, 'completed');
+    assert.ok(ended.events.some((e) => e.type === 'assistant_message'));
+  });
+
   it('feeds a denial back to the model and leaves the file alone', async () => {
     const runId = 'a0000000-0000-4000-8000-000000000002';
     endpoint.script(toolTurn('call-bash-1', 'bash', { command: 'touch denied.txt' }), textTurn('Understood.'));

@@ -71,13 +71,17 @@ describe('tool servers through the supervisor', () => {
     await sidecar.call('mcp.disconnect', { id: 'mcp-http' });
   });
 
-  it('stops the tool servers it started when it shuts down', async () => {
+  it('stops the tool servers it started when it shuts down, also one that ignores the signal', async () => {
     const own = await startSupervisedSidecar();
-    const pidFile = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-mcp-pid-')), 'pid');
-    const server = { ...stdioServer, id: 'mcp-owned', args: [fixture, '--pid-file', pidFile] };
-    await own.call('mcp.connect', { id: 'mcp-owned', server }, { timeoutMs: 30_000 });
-    const pid = Number(await fs.readFile(pidFile, 'utf8'));
-    const alive = (): boolean => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-mcp-pid-'));
+    const pids: number[] = [];
+    for (const [id, extra] of [['mcp-owned', []], ['mcp-stubborn', ['--stubborn']]] as const) {
+      const pidFile = path.join(folder, id);
+      const server = { ...stdioServer, id, args: [fixture, '--pid-file', pidFile, ...extra] };
+      await own.call('mcp.connect', { id, server }, { timeoutMs: 30_000 });
+      pids.push(Number(await fs.readFile(pidFile, 'utf8')));
+    }
+    const alive = (pid: number): boolean => {
       try {
         process.kill(pid, 0);
         return true;
@@ -85,11 +89,15 @@ describe('tool servers through the supervisor', () => {
         return false;
       }
     };
-    assert.equal(alive(), true);
-    await own.stop();
-    for (let attempt = 0; attempt < 100 && alive(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(alive(), false);
-    await fs.rm(path.dirname(pidFile), { recursive: true, force: true });
+    try {
+      assert.deepEqual(pids.map(alive), [true, true]);
+      await own.stop();
+      for (let attempt = 0; attempt < 200 && pids.some(alive); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(pids.map(alive), [false, false]);
+    } finally {
+      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('refuses configurations it cannot use', async () => {

@@ -5,10 +5,10 @@ import { cutForJson } from '../../sidecar/core/records.ts';
 import { parseSkillHeader } from '../../sidecar/host-skill-catalog/skill-file.ts';
 import { normaliseBaseUrl } from '../../sidecar/models/openai-client.ts';
 import { connectionIdOf, metadataFileName } from '../../sidecar/models/user-models.ts';
-import { commandTimeLimit, shellOf } from '../../sidecar/workspace/bash-tool.ts';
+import { commandTimeLimit, commandVariables, shellOf } from '../../sidecar/workspace/bash-tool.ts';
 import { isInside, lexicalTarget, pathRulesFor } from '../../sidecar/workspace/confine.ts';
-import { globToRegExp } from '../../sidecar/workspace/file-tools.ts';
-import { parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
+import { matchesGlob } from '../../sidecar/workspace/file-tools.ts';
+import { filterDriverNames, filterOverrides, parsePorcelainStatus } from '../../sidecar/workspace/git.ts';
 import { canonicalJson, operationDigest } from '../../sidecar/workspace/tools.ts';
 
 const codeOf = (fn: () => unknown): string | undefined => {
@@ -38,6 +38,10 @@ describe('path confinement rules', () => {
     ];
     for (const [input, code] of cases) assert.equal(codeOf(() => lexicalTarget('/work/project', input, posix)), code, input);
     assert.equal(isInside('/work/Project', '/work/project/x', posix), false);
+    assert.equal(isInside('/work/project/', '/work/project', posix), true);
+    assert.equal(isInside('/work/project/', '/work/project/x', posix), true);
+    assert.equal(isInside('/', '/etc', posix), true);
+    assert.equal(isInside('/work/project', '/work/project-other', posix), false);
   });
 
   it('keeps Windows paths inside the root, whatever their case, drive or device', () => {
@@ -58,6 +62,15 @@ describe('path confinement rules', () => {
     for (const [input, code] of cases) assert.equal(codeOf(() => lexicalTarget('C:\\Work\\Project', input, windows)), code, input);
     assert.equal(isInside('C:\\Work\\Project', 'c:\\work\\project\\a', windows), true);
     assert.equal(isInside('C:\\Work\\Project', 'C:\\Work\\Project2', windows), false);
+    // Signs and letters that lower-case alike but that the file system holds apart.
+    const lookalikes: Array<[string, string, boolean]> = [
+      ['C:\\Me\\wor\u212a', 'C:\\Me\\work\\secret.txt', false],
+      ['C:\\Me\\\u2126', 'C:\\Me\\\u03c9\\secret.txt', false],
+      ['C:\\Me\\\u017fecret', 'C:\\Me\\SECRET\\x', false],
+      ['C:\\Me\\\u0130', 'C:\\Me\\i\u0307\\x', false],
+      ['C:\\\u03a3\u03b9\u03b3\u03bc\u03b1', 'c:\\\u03c3\u0399\u0393\u039c\u0391\\x', true],
+    ];
+    for (const [root, candidate, inside] of lookalikes) assert.equal(isInside(root, candidate, windows), inside, `${root} ${candidate}`);
   });
 });
 
@@ -71,8 +84,22 @@ describe('pure tool rules', () => {
       ['src/?.md', 'src/a.md', true],
       ['src/?.md', 'src/ab.md', false],
       ['a.(b)', 'a.(b)', true],
+      ['[ab].md', 'a.md', false],
+      ['**', 'src/deep/main.ts', true],
+      ['src/**', 'src/a/b', true],
+      ['src/**/b', 'src/b', true],
+      ['src/**/b', 'src/x/y/b', true],
+      ['src/**/b', 'srcb', false],
+      ['a*b*c', 'axxbyyc', true],
+      ['a*b*c', 'axx/byyc', false],
+      ['*', '', true],
+      ['?', '', false],
+      ['', '', true],
     ];
-    for (const [glob, candidate, expected] of cases) assert.equal(globToRegExp(glob).test(candidate), expected, `${glob} ${candidate}`);
+    for (const [glob, candidate, expected] of cases) assert.equal(matchesGlob(glob, candidate), expected, `${glob} ${candidate}`);
+    // A backtracking matcher takes exponential time here.
+    assert.equal(matchesGlob(`${'*'.repeat(200)}z`, 'a'.repeat(4000)), false);
+    assert.equal(matchesGlob(`${'**/'.repeat(100)}z`, 'a/'.repeat(2000)), false);
   });
 
   it('parses porcelain status with branches, renames and untracked files', () => {
@@ -86,6 +113,16 @@ describe('pure tool rules', () => {
       ],
     });
     assert.equal(parsePorcelainStatus('## No commits yet on trunk\0').branch, 'trunk');
+  });
+
+  it('empties every filter driver the repository configures, dotted names included', () => {
+    const names = filterDriverNames('filter.lfs.clean\0filter.lfs.process\0filter.odd.name.smudge\0filter.a=b.clean\0');
+    assert.deepEqual(names, ['lfs', 'odd.name', 'a=b']);
+    const env = filterOverrides(['odd.name']);
+    assert.equal(env.GIT_CONFIG_COUNT, '4');
+    assert.deepEqual([env.GIT_CONFIG_KEY_0, env.GIT_CONFIG_VALUE_0], ['filter.odd.name.clean', '']);
+    assert.deepEqual([env.GIT_CONFIG_KEY_3, env.GIT_CONFIG_VALUE_3], ['filter.odd.name.required', 'false']);
+    assert.deepEqual(filterOverrides([]), { GIT_CONFIG_COUNT: '0' });
   });
 
   it('cuts text by its JSON size', () => {
@@ -113,6 +150,16 @@ describe('pure tool rules', () => {
       verbatim: true,
     });
     assert.equal(shellOf('ver', { platform: 'win32', baseEnv: {} }).file, 'cmd.exe');
+  });
+
+  it('gives commands the environment without what only the sidecar may hold', () => {
+    const env = commandVariables({
+      PATH: '/usr/bin', LANG: 'C.UTF-8', MORVANE_USER_HOME: '/home/u',
+      MORVANE_DESKTOP_IPC_TOKEN: 'a'.repeat(64), MORVANE_DESKTOP_IPC_SOCKET: '/tmp/s.sock', MORVANE_DESKTOP_SESSION_ID: 's',
+      MORVANE_DESKTOP_PARENT_PID: '1', MORVANE_DESKTOP_GENERATION: '1', ELECTRON_RUN_AS_NODE: '1', NODE_ENV: 'production',
+      Morvane_Desktop_Ipc_Token: 'b',
+    });
+    assert.deepEqual(env, { PATH: '/usr/bin', LANG: 'C.UTF-8', MORVANE_USER_HOME: '/home/u' });
   });
 
   it('keeps a command within the limit of its request', () => {

@@ -77,6 +77,7 @@ describe('workspace.browse through the supervisor', () => {
     const none = await browse<{ isRepository: boolean }>('git-status');
     assert.equal(none.isRepository, false);
     git('init', '-q', '-b', 'main');
+    await fs.writeFile(path.join(root, '.gitattributes'), '*.md filter=tidy\n*.png filter=odd.name\n');
     git('add', '.');
     git('commit', '-q', '-m', 'first');
     await fs.writeFile(path.join(root, 'docs', 'guide.md'), '# Guide\nmore\n');
@@ -85,6 +86,10 @@ describe('workspace.browse through the supervisor', () => {
     const marker = path.join(scratch, 'fsmonitor-ran');
     git('config', 'core.fsmonitor', `touch ${marker}`);
     git('config', 'diff.external', `touch ${marker}`);
+    git('config', 'filter.tidy.clean', `touch ${marker}; cat`);
+    git('config', 'filter.tidy.process', `touch ${marker}`);
+    git('config', 'filter.tidy.required', 'true');
+    git('config', 'filter.odd.name.clean', `touch ${marker}; cat`);
     const status = await browse<{ isRepository: boolean; branch: string; entries: Array<{ path: string; worktree: string }> }>('git-status');
     assert.equal(status.isRepository, true);
     assert.equal(status.branch, 'main');

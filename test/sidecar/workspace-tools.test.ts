@@ -121,6 +121,10 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(await fs.readFile(path.join(root, 'notes', 'todo.md'), 'utf8'), 'one\nthree\n');
     const ambiguous = await invoke('edit', { path: 'README.md', oldText: 'hello', newText: 'bye' });
     assert.equal(ambiguous.result.code, 'EDIT_AMBIGUOUS');
+    await fs.writeFile(path.join(root, 'many.txt'), 'a'.repeat(1_000_000));
+    const blownUp = await invoke('edit', { path: 'many.txt', oldText: 'a', newText: 'b'.repeat(100), replaceAll: true });
+    assert.equal(blownUp.result.code, 'FILE_TOO_LARGE');
+    await fs.rm(path.join(root, 'many.txt'));
     await failsWith(invoke('write', { path: 'x.txt', content: 'x' }, { approval: false }), 'APPROVAL_REQUIRED');
 
     type History = { entries: Array<{ tool: string; path: string; runId: string; created: boolean }> };
@@ -136,6 +140,18 @@ describe('workspace tools through the supervisor', () => {
     ]);
     const readOnly = await invoke('write', { path: 'ro.txt', content: 'x' }, {}, sidecar.authority({ rootPath: root, mode: 'workspace-readonly' }));
     assert.equal(readOnly.result.code, 'WORKSPACE_READONLY');
+  });
+
+  it('replaces a file too large to load, without loading it', async () => {
+    const huge = path.join(root, 'huge.log');
+    const handle = await fs.open(huge, 'w');
+    await handle.truncate(2 ** 31 + 1);
+    await handle.close();
+    const replaced = await invoke('write', { path: 'huge.log', content: 'small now\n' });
+    assert.equal(replaced.result.isError, undefined, JSON.stringify(replaced.result));
+    assert.equal(replaced.result.created, false);
+    assert.equal(await fs.readFile(huge, 'utf8'), 'small now\n');
+    await fs.rm(huge);
   });
 
   it('previews a change by its path and a command by its summary', async () => {
@@ -157,6 +173,9 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(String(pwd.result.stderr).trim(), 'err');
     assert.equal(pwd.result.exitCode, 3);
     assert.equal(pwd.activity?.cwd, '.');
+    // The sidecar's token and runtime switches stay with the sidecar.
+    const own = await invoke('bash', { command: 'echo "[$MORVANE_DESKTOP_IPC_TOKEN|$MORVANE_DESKTOP_SESSION_ID|$ELECTRON_RUN_AS_NODE|$NODE_ENV]"' }, { timeoutMs: 10_000 });
+    assert.equal(String(own.result.stdout).trim(), '[|||]');
     const denied = await invoke('bash', { command: 'echo no' }, {}, sidecar.authority({ rootPath: root, hostCommandsAllowed: false }));
     assert.equal(denied.result.code, 'HOST_COMMANDS_DENIED');
     const marker = path.join(scratch, 'bash-survivor');
@@ -167,6 +186,26 @@ describe('workspace tools through the supervisor', () => {
     await assert.rejects(fs.access(marker));
   });
 
+  it('answers when the shell ends though a program it started still holds the output open', async () => {
+    const pidFiles = [path.join(scratch, 'escaped-1.pid'), path.join(scratch, 'escaped-2.pid')];
+    const escape = (pidFile: string): string => `setsid sh -c 'echo $$ > ${pidFile}; exec sleep 30' &`;
+    const started = Date.now();
+    try {
+      // One background program stays in the command's group, one leaves it; neither may hold the call.
+      const left = await invoke('bash', { command: `sleep 30 & ${escape(pidFiles[0] as string)} echo done` }, { timeoutMs: 20_000 });
+      assert.equal(String(left.result.stdout).trim(), 'done');
+      assert.equal(left.result.exitCode, 0);
+      assert.ok(Date.now() - started < 15_000);
+      const timed = await invoke('bash', { command: `${escape(pidFiles[1] as string)} sleep 30` }, { timeoutMs: 300 });
+      assert.equal(timed.result.code, 'TOOL_TIMEOUT');
+    } finally {
+      for (const pidFile of pidFiles) {
+        const escaped = Number(await fs.readFile(pidFile, 'utf8').catch(() => '0'));
+        if (escaped > 0) process.kill(escaped, 'SIGKILL');
+      }
+    }
+  });
+
   it('stops a search whose pattern takes exponential time and keeps answering meanwhile', async () => {
     await fs.writeFile(path.join(root, 'redos.txt'), `${'a'.repeat(40)}b\n`);
     const search = invoke('grep', { pattern: '^(a+)+$', path: 'redos.txt' }, { timeoutMs: 400 });
@@ -174,6 +213,16 @@ describe('workspace tools through the supervisor', () => {
     assert.equal(meanwhile.veskVersion, '1.4.0');
     assert.equal((await search).result.code, 'GREP_TIMEOUT');
     await fs.rm(path.join(root, 'redos.txt'));
+  });
+
+  it('matches a find or grep glob that would make a backtracking matcher take exponential time', async () => {
+    await fs.writeFile(path.join(root, `${'a'.repeat(80)}.txt`), 'plain\n');
+    const glob = `${'*'.repeat(40)}z`;
+    const found = await invoke('find', { pattern: glob });
+    assert.deepEqual(found.result.files, []);
+    const searched = await invoke('grep', { pattern: 'plain', glob });
+    assert.deepEqual(searched.result.matches, []);
+    await fs.rm(path.join(root, `${'a'.repeat(80)}.txt`));
   });
 
   it('bounds huge command output', async () => {

@@ -14,11 +14,10 @@ interface Page {
   events: Array<{ sequence: number; type: string; result?: { code?: string } }>;
 }
 
-// Lets real file I/O of the run progress (a busy machine needs more than a few turns) while
-// the run's own timers stay mocked; the bound only stops a broken run from hanging the test.
+/** Waits for the run's own file work (real I/O, slow on a busy machine); only setTimeout is mocked. */
 async function until(condition: () => Promise<boolean>): Promise<void> {
-  const giveUpAt = performance.now() + 10_000;
-  while (!(await condition()) && performance.now() < giveUpAt) await new Promise((resolve) => setImmediate(resolve));
+  const deadline = Date.now() + 20_000;
+  while (!(await condition()) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('local run approvals in time', () => {
