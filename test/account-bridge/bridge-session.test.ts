@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { COOKIE_VAULT_KEY, SESSION_COOKIE_NAME } from '../../src/account-bridge/index.ts';
@@ -87,6 +88,11 @@ describe('session state from session replies', () => {
     const vaultText = fs.readFileSync(fixture.store.storePath, 'utf8');
     assert.equal(vaultText.includes(token), false);
     assert.equal(vaultText.includes(SESSION_COOKIE_NAME), false);
+    // Nor in any other file the bridge keeps in its data folder.
+    for (const name of fs.readdirSync(fixture.dataDir, { recursive: true, encoding: 'utf8' })) {
+      const file = path.join(fixture.dataDir, name);
+      if (fs.lstatSync(file).isFile()) assert.equal(fs.readFileSync(file, 'utf8').includes(token), false, name);
+    }
 
     const second = fixture.bridge();
     assert.equal(second.hasAuthenticatedSession, false, 'only a session reply signs in');
