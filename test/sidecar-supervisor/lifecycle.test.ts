@@ -62,7 +62,8 @@ describe('sidecar start', () => {
     const h = harness('well-behaved.mjs');
     const { supervisor } = h;
     const seen: { address: string; token: string }[] = [];
-    for (const start of [() => supervisor.ensureStarted(), () => supervisor.restart(), () => supervisor.restart()]) {
+    const starts: (() => Promise<unknown>)[] = [() => supervisor.ensureStarted(), () => supervisor.restart(), () => supervisor.restart()];
+    for (const start of starts) {
       valueOf(await h.drive(start()));
       const env = valueOf(await h.drive(supervisor.request('environment'))) as Record<string, string>;
       const echo = valueOf(await h.drive(supervisor.request('echo'))) as { request: { token: string } };
