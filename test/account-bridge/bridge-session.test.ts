@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { COOKIE_VAULT_KEY, SESSION_COOKIE_NAME } from '../../src/account-bridge/index.ts';
@@ -87,6 +88,11 @@ describe('session state from session replies', () => {
     const vaultText = fs.readFileSync(fixture.store.storePath, 'utf8');
     assert.equal(vaultText.includes(token), false);
     assert.equal(vaultText.includes(SESSION_COOKIE_NAME), false);
+    // Nor in any other file the bridge keeps in its data folder.
+    for (const name of fs.readdirSync(fixture.dataDir, { recursive: true, encoding: 'utf8' })) {
+      const file = path.join(fixture.dataDir, name);
+      if (fs.lstatSync(file).isFile()) assert.equal(fs.readFileSync(file, 'utf8').includes(token), false, name);
+    }
 
     const second = fixture.bridge();
     assert.equal(second.hasAuthenticatedSession, false, 'only a session reply signs in');
@@ -131,7 +137,12 @@ describe('session state from session replies', () => {
     const bridge = fixture.bridge();
     await fixture.signIn(bridge);
     const restarted = fixture.bridge();
-    const held = fixture.double.fault({ path: '/api/v1/session' }, { kind: 'hold' }, { times: 1 });
+    // The late reply also carries a fresh session cookie, which must not be taken in either.
+    const held = fixture.double.fault(
+      { path: '/api/v1/session' },
+      { kind: 'hold', cookies: [`${SESSION_COOKIE_NAME}=revived; Path=/; Secure; HttpOnly`] },
+      { times: 1 },
+    );
     const pending = rejection(restarted.request({ path: '/api/v1/session' }));
     await held.arrived;
     fixture.events.length = 0;
@@ -143,6 +154,10 @@ describe('session state from session replies', () => {
     assert.deepEqual([error.code, error.message, error.status], ['authentication_required', '请重新登入。', 401]);
     assert.equal(restarted.hasAuthenticatedSession, false);
     assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+    const count = fixture.double.requests.length;
+    await restarted.request({ path: '/api/v1/session' });
+    assert.equal(fixture.double.requests[count]?.headers.cookie, undefined, 'the dropped reply left nothing in the jar');
+    assert.equal(restarted.hasAuthenticatedSession, false);
   });
 
   it('drops a signed-out session reply that returns after a sign-in completed', async () => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -228,3 +229,32 @@ for (const [kind, read] of readers) {
     });
   });
 }
+
+describe('safe JSON read of a file the process may not read', () => {
+  it('answers the fallback with both reads, and the value once the file is readable', () => {
+    if (process.platform === 'win32' || process.getuid === undefined) return;
+    // Root reads past any mode, so as root the reads run in a child under an unprivileged user.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'json-unreadable-'));
+    try {
+      fs.chmodSync(folder, 0o755);
+      const file = path.join(folder, 'unreadable.json');
+      fs.writeFileSync(file, '{"secret":1}');
+      const readBoth = (): unknown => {
+        const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'safe-read.ts'), file], {
+          ...(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
+          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.tmpdir() },
+          encoding: 'utf8',
+          timeout: 30_000,
+        });
+        assert.equal(child.status, 0, child.stderr);
+        return JSON.parse(child.stdout) as unknown;
+      };
+      fs.chmodSync(file, 0o000);
+      assert.deepEqual(readBoth(), ['fallback', 'fallback']);
+      fs.chmodSync(file, 0o644);
+      assert.deepEqual(readBoth(), [{ secret: 1 }, { secret: 1 }]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -399,6 +399,22 @@ describe('session secrets', () => {
     assert.equal(restarted.readSessionUserApiKey('session:3f0c1d6e-0000-4000-8000-000000000001'), undefined);
   });
 
+  it('never reach an existing vault, neither encrypted nor in the clear', () => {
+    store.setSecret('openai:default', 'persistent');
+    const before = fs.readFileSync(store.storePath);
+    const encrypted = encryption.calls.encrypt;
+    const reference = 'session:3f0c1d6e-0000-4000-8000-000000000003';
+    store.storeSessionUserApiKey(reference, 'sk-session-secret');
+    assert.equal(store.readSessionUserApiKey(reference), 'sk-session-secret');
+    assert.deepEqual(fs.readFileSync(store.storePath), before);
+    assert.equal(encryption.calls.encrypt, encrypted, 'nothing was encrypted for the file');
+    assert.deepEqual(fs.readdirSync(path.dirname(store.storePath)), [path.basename(store.storePath)]);
+    // A persistent write afterwards carries only the persistent entry.
+    store.setSecret('openai:other', 'second');
+    assert.deepEqual(Object.keys(vault().items).sort(), ['openai:default', 'openai:other']);
+    assert.equal(fs.readFileSync(store.storePath, 'utf8').includes('sk-session-secret'), false);
+  });
+
   it('retiring a reference drops the memory copy and the persistent model key', () => {
     const reference = 'dpapi:3f0c1d6e-0000-4000-8000-000000000002';
     store.storeUserApiKey('openai-compatible', reference, 'sk-model');

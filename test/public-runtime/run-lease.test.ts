@@ -129,7 +129,7 @@ describe('heartbeats', () => {
   });
 
   it('expire the lease on a lease-ending refusal and keep it on an uncertain one', async () => {
-    for (const code of ['run_not_found', 'session_expired', 'TOOL_ABORTED', 'client_lease_mismatch']) {
+    for (const code of ['run_not_found', 'session_expired', 'TOOL_ABORTED', 'client_lease_mismatch', 'client_lease_required', 'authentication_required', 'account_suspended']) {
       const { time, lease, events } = harness({ renew: () => Promise.reject(refusal(code)) });
       lease.start();
       await time.advance(1_000);
@@ -145,6 +145,29 @@ describe('heartbeats', () => {
     await uncertain.time.advance(30_000);
     assert.deepEqual(uncertain.events, [['expired', 'PUBLIC_CLIENT_LEASE_EXPIRED']]);
     assert.deepEqual(uncertain.time.pending(), []);
+  });
+
+  it('schedule the heartbeat after an uncertain refusal from when the refused one began, not from when it failed', async () => {
+    const time = createVirtualClock();
+    const renewals: number[] = [];
+    const events: unknown[] = [];
+    const lease = DesktopRunLease.create({
+      response: leaseReply({ expiresInMs: 120_000 }),
+      requestStarted: time.clock.monotonicNow(),
+      clock: time.clock,
+      renew: () => {
+        renewals.push(time.clock.monotonicNow());
+        return new Promise((_, reject) => time.clock.setTimeout(() => reject(refusal('REQUEST_OUTCOME_UNCERTAIN')), 4_000));
+      },
+      expired: (code) => events.push(code),
+    });
+    assert.ok(lease);
+    const origin = time.clock.monotonicNow();
+    lease.start();
+    await time.advance(22_000);
+    assert.deepEqual(renewals, [origin + 1_000, origin + 11_000, origin + 21_000]);
+    assert.deepEqual(events, []);
+    lease.stop();
   });
 
   it('count a renew that throws as a failed renewal', async () => {

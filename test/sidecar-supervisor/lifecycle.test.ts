@@ -58,6 +58,25 @@ describe('sidecar start', () => {
     assert.equal(fs.statSync(h.storageDir).isDirectory(), true);
   });
 
+  it('gives every start its own address and token, and removes the old socket file', async () => {
+    const h = harness('well-behaved.mjs');
+    const { supervisor } = h;
+    const seen: { address: string; token: string }[] = [];
+    const starts: (() => Promise<unknown>)[] = [() => supervisor.ensureStarted(), () => supervisor.restart(), () => supervisor.restart()];
+    for (const start of starts) {
+      valueOf(await h.drive(start()));
+      const env = valueOf(await h.drive(supervisor.request('environment'))) as Record<string, string>;
+      const echo = valueOf(await h.drive(supervisor.request('echo'))) as { request: { token: string } };
+      assert.equal(env.MORVANE_DESKTOP_IPC_TOKEN, echo.request.token);
+      assert.equal(env.MORVANE_DESKTOP_IPC_SOCKET, supervisor.ipcAddress);
+      assert.match(echo.request.token, /^[0-9a-f]{64}$/);
+      seen.push({ address: supervisor.ipcAddress, token: echo.request.token });
+    }
+    assert.equal(new Set(seen.map((entry) => entry.address)).size, 3);
+    assert.equal(new Set(seen.map((entry) => entry.token)).size, 3);
+    for (const { address } of seen.slice(0, -1)) await h.waitFor(() => !fs.existsSync(address), { stepMs: 0 });
+  });
+
   it('takes a socket file that appears as the moment to probe, with virtual time held still', async () => {
     const h = harness('appears-listening.mjs');
     const before = h.time.clock.monotonicNow();
