@@ -192,7 +192,6 @@ for (const [kind, read] of readers) {
       fs.writeSync(edge, Buffer.alloc(MAX_JSON_FILE_BYTES - 2, 0x62));
       fs.writeSync(edge, '"');
       fs.closeSync(edge);
-      fs.writeFileSync(path.join(dir, 'unreadable.json'), '{"secret":1}');
     });
 
     it('answers the parsed value of a valid file', async () => {
