@@ -6,7 +6,7 @@ import { describe, it, mock } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import { createLocalRuns } from '../../../sidecar/runs/local-runs.ts';
 import { createMutationLog } from '../../../sidecar/workspace/mutation-log.ts';
-import type { UserModels } from '../../../sidecar/models/user-models.ts';
+import { fixedUserModels, until } from '../support/local-run-fixture.ts';
 
 interface Page {
   status: string;
@@ -14,22 +14,11 @@ interface Page {
   events: Array<{ sequence: number; type: string; result?: { code?: string } }>;
 }
 
-/** Waits for the run's own file work (real I/O, slow on a busy machine); only setTimeout is mocked. */
-async function until(condition: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition()) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-}
-
 describe('local run approvals in time', () => {
   it('counts an approval nobody answers for 30 minutes as declined, and not a minute earlier', async () => {
     const scratch = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-expiry-')));
     const sessionId = randomUUID();
-    const userModels: Pick<UserModels, 'resolve'> = {
-      resolve: () => Promise.resolve({
-        connection: { version: 1, provider: 'openai-compatible', connectionId: 'owner', label: '', baseUrl: 'https://model.invalid/v1', modelId: 'm', models: [], credentialRef: 'session:x', createdAt: '', updatedAt: '' },
-        token: 'k',
-      }),
-    };
+    const userModels = fixedUserModels();
     const turns = [
       { choices: [{ message: { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'write', arguments: '{"path":"a.txt","content":"x"}' } }] } }] },
       { choices: [{ message: { role: 'assistant', content: 'gave up' } }] },

@@ -6,7 +6,7 @@ import { describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import { createLocalRuns } from '../../../sidecar/runs/local-runs.ts';
 import { createMutationLog } from '../../../sidecar/workspace/mutation-log.ts';
-import type { UserModels } from '../../../sidecar/models/user-models.ts';
+import { fixedUserModels, until } from '../support/local-run-fixture.ts';
 
 interface Page {
   status: string;
@@ -14,21 +14,11 @@ interface Page {
   pendingApproval: { toolCallId: string; toolName: string; operationDigest: string } | null;
 }
 
-async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition()) && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
-}
-
 describe('stopping a local run', () => {
   it('stops a tool-server call in flight instead of waiting for the server', async () => {
     const scratch = await fs.realpath(await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-stop-')));
     const sessionId = randomUUID();
-    const userModels: Pick<UserModels, 'resolve'> = {
-      resolve: () => Promise.resolve({
-        connection: { version: 1, provider: 'openai-compatible', connectionId: 'owner', label: '', baseUrl: 'https://model.invalid/v1', modelId: 'm', models: [], credentialRef: 'session:x', createdAt: '', updatedAt: '' },
-        token: 'k',
-      }),
-    };
+    const userModels = fixedUserModels();
     const turns = [
       { choices: [{ message: { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'mcp__slow__wait', arguments: '{}' } }] } }] },
     ];
