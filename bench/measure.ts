@@ -10,7 +10,7 @@ export interface BenchRow {
   readonly p99Ms?: number;
   /** Growth of resident memory over the level after set-up and a full collection. */
   readonly peakRssDeltaBytes?: number;
-  /** Highest heap use seen during the run, over the same level. */
+  /** The most heap one call held over the level it started from, after a full collection. */
   readonly peakHeapDeltaBytes?: number;
   readonly note?: string;
 }
@@ -21,11 +21,13 @@ export interface MeasureOptions<T> {
   readonly budgetMs: number;
   /** ...or after this many calls, whichever comes first. */
   readonly maxIterations: number;
-  /** Calls made before measuring, so that the optimising compiler has seen the path. */
+  /** Untimed calls first (default 1), so that the optimising compiler has seen the path. */
   readonly warmup?: number;
   /** Percentiles only where single calls are long enough for them to mean something. */
   readonly percentiles?: boolean;
   readonly memory?: boolean;
+  /** How many calls are watched for memory (default 5); fewer for calls that take seconds. */
+  readonly memoryCalls?: number;
   /** Fails the run when the last answer is not the one the path should give. */
   readonly check?: (result: T) => void;
   readonly note?: string | ((result: T) => string);
@@ -115,45 +117,65 @@ function summary<T>(
   return Object.freeze(row);
 }
 
+/** Calls watched for memory, before any other call: few, since each starts after a full collection. */
+const MEMORY_CALLS = 5;
+
 /**
- * Times each call on its own. The two clock reads around a call cost some
- * tens of nanoseconds, which is included: for sub-microsecond operations the
- * figures are an upper bound.
+ * Memory is watched first, over a few calls of its own, so that the forced
+ * collections it needs stay out of the timed calls and the resident level it
+ * starts from is not yet raised by them. Then come the warm-up calls and the
+ * timed calls, each timed on its own. The two clock reads around a call cost
+ * some tens of nanoseconds, which is included: for sub-microsecond operations
+ * the figures are an upper bound.
  */
 export function measureSync<T>(options: MeasureOptions<T>, operation: () => T): BenchRow {
-  let last = operation();
-  for (let index = 1; index < (options.warmup ?? 0); index += 1) last = operation();
-  const memory = options.memory === true ? watchMemory() : undefined;
+  let memoryPeaks: ReturnType<MemoryWatch['finish']> | undefined;
+  if (options.memory === true) {
+    const memory = watchMemory();
+    for (let index = 0; index < Math.min(options.memoryCalls ?? MEMORY_CALLS, options.maxIterations); index += 1) {
+      memory.beforeCall();
+      operation();
+      memory.sample();
+    }
+    memoryPeaks = memory.finish();
+  }
+  let last: T | undefined;
+  for (let index = 0; index < (options.warmup ?? 1); index += 1) last = operation();
   const samplesNs: number[] = [];
   let spentMs = 0;
   while (samplesNs.length < options.maxIterations && spentMs < options.budgetMs) {
-    memory?.beforeCall();
     const start = performance.now();
     last = operation();
     const elapsed = performance.now() - start;
-    memory?.sample();
     samplesNs.push(elapsed * 1e6);
     spentMs += elapsed;
   }
-  return summary(options, samplesNs, last, memory?.finish());
+  return summary(options, samplesNs, last as T, memoryPeaks);
 }
 
 export async function measureAsync<T>(options: MeasureOptions<T>, operation: () => Promise<T>): Promise<BenchRow> {
-  let last = await operation();
-  for (let index = 1; index < (options.warmup ?? 0); index += 1) last = await operation();
-  const memory = options.memory === true ? watchMemory() : undefined;
+  let memoryPeaks: ReturnType<MemoryWatch['finish']> | undefined;
+  if (options.memory === true) {
+    const memory = watchMemory();
+    for (let index = 0; index < Math.min(options.memoryCalls ?? MEMORY_CALLS, options.maxIterations); index += 1) {
+      memory.beforeCall();
+      await operation();
+      memory.sample();
+    }
+    memoryPeaks = memory.finish();
+  }
+  let last: T | undefined;
+  for (let index = 0; index < (options.warmup ?? 1); index += 1) last = await operation();
   const samplesNs: number[] = [];
   let spentMs = 0;
   while (samplesNs.length < options.maxIterations && spentMs < options.budgetMs) {
-    memory?.beforeCall();
     const start = performance.now();
     last = await operation();
     const elapsed = performance.now() - start;
-    memory?.sample();
     samplesNs.push(elapsed * 1e6);
     spentMs += elapsed;
   }
-  return summary(options, samplesNs, last, memory?.finish());
+  return summary(options, samplesNs, last as T, memoryPeaks);
 }
 
 /** Fails the benchmark run: a figure for a path that gave the wrong answer is worthless. */

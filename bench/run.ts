@@ -53,6 +53,7 @@ function failureLine(stderr: string): string {
 }
 
 function runInChild(id: string): TableSection & { readonly ok: boolean } {
+  const started = performance.now();
   const title = BENCH_CASES.find((entry) => entry.id === id)?.title ?? id;
   const nodeOptions = process.execArgv.includes('--expose-gc') ? process.execArgv : ['--expose-gc', ...process.execArgv];
   const child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
@@ -63,9 +64,10 @@ function runInChild(id: string): TableSection & { readonly ok: boolean } {
   const line = child.stdout?.split('\n').find((text) => text.startsWith(ROWS_MARK));
   if (child.status !== 0 || line === undefined) {
     const reason = child.error?.message ?? (failureLine(child.stderr ?? '') || `exit ${String(child.status)}`);
-    return { title, rows: [], failure: reason, ok: false };
+    return { title, rows: [], failure: reason, ok: false, seconds: (performance.now() - started) / 1000 };
   }
-  return { title, rows: JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[], ok: true };
+  const rows = JSON.parse(line.slice(ROWS_MARK.length)) as BenchRow[];
+  return { title, rows, ok: true, seconds: (performance.now() - started) / 1000 };
 }
 
 function machine(): string {

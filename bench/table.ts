@@ -5,6 +5,7 @@ export interface TableSection {
   readonly title: string;
   readonly rows: readonly BenchRow[];
   readonly failure?: string;
+  readonly seconds?: number;
 }
 
 const HEADINGS = ['operation', 'iterations', 'ops/s', 'ms/op', 'p50 ms', 'p99 ms', 'peak RSS Δ', 'peak heap Δ', 'note'];
@@ -22,6 +23,7 @@ function milliseconds(value: number | undefined): string {
 
 function rate(value: number): string {
   if (!Number.isFinite(value)) return '∞';
+  if (value < 10) return value.toFixed(2);
   return Math.round(value).toLocaleString('en-US');
 }
 
@@ -53,7 +55,7 @@ export function renderTable(sections: readonly TableSection[]): string {
   const rule = '-'.repeat(widths.reduce((sum, width) => sum + width, 0) + 2 * (widths.length - 1));
   const out = [format(HEADINGS), rule];
   for (const { section, lines } of body) {
-    out.push(`[${section.title}]`);
+    out.push(`[${section.title}]${section.seconds === undefined ? '' : ` ${section.seconds.toFixed(1)} s`}`);
     if (section.failure !== undefined) out.push(`  FAILED: ${section.failure}`);
     for (const line of lines) out.push(format(line));
   }

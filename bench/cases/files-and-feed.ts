@@ -12,18 +12,22 @@ import type { BenchRow } from '../measure.ts';
 /** A store-like value (records with text, numbers, flags) whose file form is about 1 MiB. */
 function valueOfAboutOneMiB(): Record<string, unknown>[] {
   const records: Record<string, unknown>[] = [];
+  // Measured once per hundred records: measuring after each one would make set-up quadratic.
   while (Buffer.byteLength(jsonFileText(records)) < 1024 * 1024) {
-    const index = records.length;
-    records.push({
-      id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
-      name: `Project ${index} — 项目`,
-      path: `C:\\Users\\bench\\Documents\\projects\\project-${index}`,
-      enabled: index % 2 === 0,
-      updatedAt: 1_767_000_000_000 + index,
-      tags: ['daily', 'report', `t${index % 17}`],
-    });
+    for (let batch = 0; batch < 100; batch += 1) records.push(record(records.length));
   }
   return records;
+}
+
+function record(index: number): Record<string, unknown> {
+  return {
+    id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
+    name: `Project ${index} — 项目`,
+    path: `C:\\Users\\bench\\Documents\\projects\\project-${index}`,
+    enabled: index % 2 === 0,
+    updatedAt: 1_767_000_000_000 + index,
+    tags: ['daily', 'report', `t${index % 17}`],
+  };
 }
 
 export async function jsonFileRows(): Promise<BenchRow[]> {
@@ -37,7 +41,7 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
       await measureAsync(
         {
           operation: 'writeJsonFileAtomic, 1 MiB value',
-          budgetMs: 1_500,
+          budgetMs: 800,
           maxIterations: 200,
           warmup: 3,
           memory: true,
@@ -49,7 +53,7 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
       measureSync(
         {
           operation: 'writeJsonFileAtomicSync, same value',
-          budgetMs: 1_500,
+          budgetMs: 800,
           maxIterations: 200,
           warmup: 3,
           memory: true,
@@ -60,7 +64,7 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
       await measureAsync(
         {
           operation: 'readJsonFileSafe, that file',
-          budgetMs: 1_500,
+          budgetMs: 800,
           maxIterations: 500,
           warmup: 3,
           memory: true,
@@ -71,7 +75,7 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
       measureSync(
         {
           operation: 'readJsonFileSafeSync, that file',
-          budgetMs: 1_000,
+          budgetMs: 600,
           maxIterations: 500,
           warmup: 3,
           check: (read: unknown) => expect(Array.isArray(read) && read.length === value.length, 'read fell back'),
@@ -112,10 +116,15 @@ function largeFeed(privateKey: Parameters<typeof sign>[2]): { body: string; tamp
     const signature = sign(null, Buffer.from(payload, 'utf8'), privateKey).toString('base64');
     return { payload, signature, body: JSON.stringify({ schemaVersion: 1, algorithm: 'ed25519', payload, signature }) };
   };
-  let notes = 60_000;
+  const fits = (candidate: ReturnType<typeof build>) =>
+    Buffer.byteLength(candidate.body) <= MAX_FEED_BYTES && candidate.payload.length <= MAX_FEED_BYTES;
+  // The notes' share of the body grows linearly with their length: aim once, then step back until it fits.
+  const empty = Buffer.byteLength(build(0).body);
+  const perUnit = (Buffer.byteLength(build(10_000).body) - empty) / 10_000;
+  let notes = Math.floor((MAX_FEED_BYTES - empty) / perUnit);
   let feed = build(notes);
-  while (Buffer.byteLength(build(notes + 2_000).body) <= MAX_FEED_BYTES && build(notes + 2_000).payload.length <= MAX_FEED_BYTES) {
-    notes += 2_000;
+  while (!fits(feed)) {
+    notes -= 200;
     feed = build(notes);
   }
   // One byte of the payload changed after signing: the same work up to a refused signature.
@@ -136,7 +145,7 @@ export function feedRows(): BenchRow[] {
     measureSync(
       {
         operation: 'validateAndParseSignedFeed, valid near limit',
-        budgetMs: 1_000,
+        budgetMs: 600,
         maxIterations: 5_000,
         warmup: 20,
         memory: true,
@@ -148,7 +157,7 @@ export function feedRows(): BenchRow[] {
     measureSync(
       {
         operation: 'validateAndParseSignedFeed, bad signature',
-        budgetMs: 1_000,
+        budgetMs: 600,
         maxIterations: 5_000,
         warmup: 20,
         check: (result: SignedFeedResult) => expect(!result.ok && result.error.code === 'UPDATE_SIGNATURE_INVALID', 'feed accepted'),

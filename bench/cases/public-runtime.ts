@@ -126,7 +126,7 @@ export function publicRuntimeRows(): BenchRow[] {
     measureSync(
       {
         operation: 'canonicalJsonBuffer, tool result',
-        budgetMs: 1_500,
+        budgetMs: 800,
         maxIterations: 500,
         warmup: 20,
         memory: true,
@@ -138,7 +138,7 @@ export function publicRuntimeRows(): BenchRow[] {
     measureSync(
       {
         operation: 'DesktopLocalTransport.limitedResult, same result',
-        budgetMs: 1_500,
+        budgetMs: 800,
         maxIterations: 500,
         warmup: 20,
         check: (record: LimitedResult) =>
@@ -156,13 +156,13 @@ export function publicRuntimeRows(): BenchRow[] {
   const shape = `${history.length} rows, ${references.length} files, ${(textUnits(history) / 1e6).toFixed(1)} M units`;
   rows.push(
     measureSync(
-      { operation: 'history messages (text rule), long history', budgetMs: 1_000, maxIterations: 200, warmup: 5, note: shape },
+      { operation: 'history messages (text rule), long history', budgetMs: 600, maxIterations: 200, warmup: 5, note: shape },
       () => H.messages(history),
     ),
     measureSync(
       {
         operation: 'history digest, long history',
-        budgetMs: 1_000,
+        budgetMs: 600,
         maxIterations: 200,
         warmup: 5,
         check: (digest: string) => expect(/^[0-9a-f]{64}$/.test(digest), 'digest form'),
@@ -172,7 +172,7 @@ export function publicRuntimeRows(): BenchRow[] {
     measureSync(
       {
         operation: 'history references, long history',
-        budgetMs: 1_000,
+        budgetMs: 600,
         maxIterations: 200,
         warmup: 5,
         check: (found: readonly unknown[]) => expect(found.length === references.length, 'reference count'),
@@ -180,7 +180,7 @@ export function publicRuntimeRows(): BenchRow[] {
       () => H.references(payload),
     ),
     measureSync(
-      { operation: 'reference digest, long history', budgetMs: 500, maxIterations: 20_000, warmup: 100, note: `${references.length} records` },
+      { operation: 'reference digest, long history', budgetMs: 300, maxIterations: 20_000, warmup: 100, note: `${references.length} records` },
       () => H.referenceDigest(references),
     ),
   );
@@ -192,10 +192,12 @@ export function publicRuntimeRows(): BenchRow[] {
     measureSync(
       {
         operation: 'reconciliation, worst case (no variant verifies)',
-        budgetMs: 3_000,
+        budgetMs: 2_000,
         maxIterations: 10,
+        warmup: 0,
         percentiles: false,
         memory: true,
+        memoryCalls: 1,
         check: (code: string) => expect(code === 'PUBLIC_HISTORY_PREFIX_MISMATCH' && evaluations === 64, `${code}, ${evaluations} evaluations`),
         note: () => `${evaluations} evaluations per call`,
       },

@@ -61,10 +61,10 @@ async function diagnosticsRows(): Promise<BenchRow[]> {
       measureAsync(
         {
           operation,
-          budgetMs: 1_500,
+          budgetMs: 800,
           maxIterations: 2_000,
-          warmup: 3,
           memory: true,
+          memoryCalls: 2,
           check: (result: DiagnosticsPage) =>
             expect(result.items.length === 50 && result.nextCursor === expectNext && newestId(result.items), `${operation} page is wrong`),
         },
@@ -141,7 +141,7 @@ async function scheduledRows(): Promise<BenchRow[]> {
       measureSync(
         {
           operation: 'scheduled tasks create (load 1 999 runs)',
-          budgetMs: 1_000,
+          budgetMs: 500,
           maxIterations: 50,
           warmup: 2,
           memory: true,
@@ -155,7 +155,7 @@ async function scheduledRows(): Promise<BenchRow[]> {
       await measureAsync(
         {
           operation: 'scheduled tasks runNow at 2 000 runs (whole-file write)',
-          budgetMs: 2_000,
+          budgetMs: 1_000,
           maxIterations: 60,
           warmup: 2,
           memory: true,
@@ -188,15 +188,14 @@ async function scheduledRows(): Promise<BenchRow[]> {
       await measureAsync(
         {
           operation: 'scheduled tasks runNow at 16 MiB (16 000-unit prompt)',
-          budgetMs: 3_000,
+          budgetMs: 1_500,
           maxIterations: 150,
-          warmup: 1,
           memory: true,
-          check: (runs: number) =>
-            expect(
-              runs <= seeded + 2 && createScheduledTasksStore({ storageDir: data.dir }).list('acct-bench').runs.length === runs,
-              'the capped file does not read back',
-            ),
+          memoryCalls: 1,
+          check: (runs: number) => {
+            const readBack = createScheduledTasksStore({ storageDir: data.dir }).list('acct-bench').runs.length;
+            expect(readBack === runs && fs.statSync(file).size <= MAX_JSON_FILE_BYTES, `${runs} runs kept, ${readBack} read back`);
+          },
           note: (runs: number) => `${runs} runs fit, file ${formatBytes(fs.statSync(file).size)}`,
         },
         async () => (await heavy.runNow('acct-bench', { id: 'task-1' })).runs.length,
@@ -233,7 +232,7 @@ function workspaceRows(): BenchRow[] {
       return measureSync(
         {
           operation,
-          budgetMs: 400,
+          budgetMs: 300,
           maxIterations: 200_000,
           warmup: 1_000,
           check: (answer: string) => expect(answer === expected, `${operation} answered ${answer}`),

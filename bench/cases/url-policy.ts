@@ -62,7 +62,7 @@ function countedRow(
   const row = measureSync(
     {
       operation,
-      budgetMs: 400,
+      budgetMs: 300,
       maxIterations: 200_000,
       warmup: 2_000,
       check: (answer: boolean) => expect(answer === expected, `${operation} answered ${String(answer)}`),
