@@ -21,6 +21,8 @@ export interface MeasureOptions<T> {
   readonly budgetMs: number;
   /** ...or after this many calls, whichever comes first. */
   readonly maxIterations: number;
+  /** Timed calls made whatever the budget (default 1), for calls that each take longer than it. */
+  readonly minIterations?: number;
   /** Untimed calls first (default 1), so that the optimising compiler has seen the path. */
   readonly warmup?: number;
   /** Percentiles only where single calls are long enough for them to mean something. */
@@ -143,7 +145,7 @@ export function measureSync<T>(options: MeasureOptions<T>, operation: () => T): 
   for (let index = 0; index < (options.warmup ?? 1); index += 1) last = operation();
   const samplesNs: number[] = [];
   let spentMs = 0;
-  while (samplesNs.length < options.maxIterations && spentMs < options.budgetMs) {
+  while (samplesNs.length < (options.minIterations ?? 1) || (samplesNs.length < options.maxIterations && spentMs < options.budgetMs)) {
     const start = performance.now();
     last = operation();
     const elapsed = performance.now() - start;
@@ -168,7 +170,7 @@ export async function measureAsync<T>(options: MeasureOptions<T>, operation: () 
   for (let index = 0; index < (options.warmup ?? 1); index += 1) last = await operation();
   const samplesNs: number[] = [];
   let spentMs = 0;
-  while (samplesNs.length < options.maxIterations && spentMs < options.budgetMs) {
+  while (samplesNs.length < (options.minIterations ?? 1) || (samplesNs.length < options.maxIterations && spentMs < options.budgetMs)) {
     const start = performance.now();
     last = await operation();
     const elapsed = performance.now() - start;

@@ -18,21 +18,28 @@
 //   under a microsecond the two clock reads (tens of nanoseconds) are included.
 // - Every case stops at its time budget or its iteration cap, whichever comes
 //   first; the whole run takes well under a minute.
-// - Memory (where it matters): "peak RSS Δ" is the growth of resident memory over
-//   its level after set-up and a full collection, sampled after each call, every
-//   millisecond during asynchronous calls, and from the process's high-water mark.
-//   "peak heap Δ" is the most heap one call held, each call starting after a full
-//   collection (the script starts node with --expose-gc for that).
+// - Memory (where it matters) is watched over a few calls of its own before the
+//   timed ones, each starting after a full collection (the script starts node
+//   with --expose-gc for that). "peak heap Δ" is the most heap one call held over
+//   its starting level: the figure to compare. "peak RSS Δ" is the growth of
+//   resident memory over its level by then, sampled after each call, every
+//   millisecond during asynchronous calls, and from the process's high-water
+//   mark; since resident memory is seldom given back, a row after a hungrier one
+//   of the same case may show little or none.
 // - File cases write only below fresh folders in the system's temporary folder and
 //   remove them, also when a case fails.
 // - The URL policy and workspace cases count the file-system calls made through
 //   the policy's and the store's file-system inputs ("fs/call" in the note).
 import { spawnSync } from 'node:child_process';
+import type { SpawnSyncReturns } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { BENCH_CASES } from './cases/index.ts';
 import type { BenchRow } from './measure.ts';
+import { SCRATCH_ROOT_VARIABLE } from './scratch.ts';
 import { renderTable } from './table.ts';
 import type { TableSection } from './table.ts';
 
@@ -56,11 +63,18 @@ function runInChild(id: string): TableSection & { readonly ok: boolean } {
   const started = performance.now();
   const title = BENCH_CASES.find((entry) => entry.id === id)?.title ?? id;
   const nodeOptions = process.execArgv.includes('--expose-gc') ? process.execArgv : ['--expose-gc', ...process.execArgv];
-  const child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
-    encoding: 'utf8',
-    timeout: CASE_TIME_LIMIT_MS,
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-bench-'));
+  let child: SpawnSyncReturns<string>;
+  try {
+    child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
+      encoding: 'utf8',
+      timeout: CASE_TIME_LIMIT_MS,
+      maxBuffer: 16 * 1024 * 1024,
+      env: { ...process.env, [SCRATCH_ROOT_VARIABLE]: scratchRoot },
+    });
+  } finally {
+    fs.rmSync(scratchRoot, { recursive: true, force: true });
+  }
   const line = child.stdout?.split('\n').find((text) => text.startsWith(ROWS_MARK));
   if (child.status !== 0 || line === undefined) {
     const reason = child.error?.message ?? (failureLine(child.stderr ?? '') || `exit ${String(child.status)}`);

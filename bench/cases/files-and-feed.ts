@@ -1,6 +1,5 @@
 import { generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { jsonFileText, readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic, writeJsonFileAtomicSync } from '../../src/common/index.ts';
@@ -8,6 +7,7 @@ import { MAX_FEED_BYTES, validateAndParseSignedFeed } from '../../src/updater/in
 import type { SignedFeedResult, SignedFeedTrust } from '../../src/updater/index.ts';
 import { expect, formatBytes, measureAsync, measureSync } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
+import { scratchFolder } from '../scratch.ts';
 
 /** A store-like value (records with text, numbers, flags) whose file form is about 1 MiB. */
 function valueOfAboutOneMiB(): Record<string, unknown>[] {
@@ -31,7 +31,8 @@ function record(index: number): Record<string, unknown> {
 }
 
 export async function jsonFileRows(): Promise<BenchRow[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-json-file-'));
+  const scratch = scratchFolder('json-file');
+  const dir = scratch.dir;
   try {
     const target = path.join(dir, 'store', 'state.json');
     const value = valueOfAboutOneMiB();
@@ -85,7 +86,7 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
     ];
     return rows;
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    scratch.remove();
   }
 }
 

@@ -193,6 +193,7 @@ export function publicRuntimeRows(): BenchRow[] {
       {
         operation: 'reconciliation, worst case (no variant verifies)',
         budgetMs: 2_000,
+        minIterations: 2,
         maxIterations: 10,
         warmup: 0,
         percentiles: false,

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { MAX_JSON_FILE_BYTES } from '../../src/common/index.ts';
@@ -8,15 +7,11 @@ import { createDiagnosticsStore, createScheduledTasksStore, createWorkspaceStore
 import type { DiagnosticsPage, WorkspaceFileSystem } from '../../src/stores/index.ts';
 import { expect, formatBytes, measureAsync, measureSync } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
+import { scratchFolder as scratch } from '../scratch.ts';
 
 const LOG_RECORDS = 100_000;
 const RECORDS_PER_RUN = 50;
 const START_MS = Date.UTC(2026, 11, 1);
-
-function scratch(label: string): { dir: string; remove(): void } {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `bench-${label}-`));
-  return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
 
 /**
  * Writes the log the store would have written after 100 000 records, oldest
@@ -210,7 +205,7 @@ async function scheduledRows(): Promise<BenchRow[]> {
 function workspaceRows(): BenchRow[] {
   const data = scratch('workspace');
   try {
-    const project = path.join(fs.realpathSync(data.dir), 'projects', 'shop');
+    const project = path.join(data.dir, 'projects', 'shop');
     fs.mkdirSync(path.join(project, 'src', 'checkout'), { recursive: true });
     fs.writeFileSync(path.join(project, 'src', 'checkout', 'totals.ts'), 'export {};\n');
     fs.mkdirSync(path.join(data.dir, 'projects', 'other'));

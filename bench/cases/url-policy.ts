@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -11,6 +10,7 @@ import {
 import type { UrlPolicyFileSystem, UrlPolicyHost } from '../../src/browser-bridge/index.ts';
 import { expect, measureSync } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
+import { scratchFolder } from '../scratch.ts';
 
 interface CountingFileSystem extends UrlPolicyFileSystem {
   readonly counts: { realpath: number; stat: number };
@@ -83,7 +83,8 @@ function countedRow(
 }
 
 export function urlPolicyRows(): BenchRow[] {
-  const base = realpathSync(mkdtempSync(path.join(tmpdir(), 'bench-url-policy-')));
+  const scratch = scratchFolder('url-policy');
+  const base = scratch.dir;
   try {
     const site = path.join(base, 'site');
     for (const name of ['index.html', 'docs/guide/page.html', 'assets/css/style.css', 'assets/img/logo.png']) {
@@ -125,6 +126,6 @@ export function urlPolicyRows(): BenchRow[] {
     );
     return rows;
   } finally {
-    rmSync(base, { recursive: true, force: true });
+    scratch.remove();
   }
 }
