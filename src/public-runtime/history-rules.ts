@@ -99,16 +99,17 @@ export function historyMessages(raw: unknown): readonly MessageRecord[] {
   if (!Array.isArray(raw) || !raw.every(isHistoryRow)) {
     throw historyInvalid('Visible history is invalid; no model request was sent.');
   }
-  return Object.freeze(
-    raw.map((row: JsonRecord) => {
-      const identifier = rowIdentifier(row);
-      return Object.freeze({
-        role: row.role as MessageRecord['role'],
-        text: historyText(row.text),
-        ...(present(identifier) ? { messageId: historyIdentifier(identifier) } : {}),
-      });
-    }),
-  );
+  return Object.freeze(raw.map(historyMessage));
+}
+
+/** The wire message record of one history row. */
+export function historyMessage(row: JsonRecord): MessageRecord {
+  const identifier = rowIdentifier(row);
+  return Object.freeze({
+    role: row.role as MessageRecord['role'],
+    text: historyText(row.text),
+    ...(present(identifier) ? { messageId: historyIdentifier(identifier) } : {}),
+  });
 }
 
 function u64(value: number): Buffer {
@@ -123,33 +124,46 @@ function sha256(...parts: Buffer[]): Buffer {
   return hash.digest();
 }
 
+export function historyChainStart(): Buffer {
+  return sha256(HISTORY_DOMAIN_TAG);
+}
+
+/** The history chain after one more message at `ordinal`. */
+export function historyChainStep(chain: Buffer, ordinal: number, row: Pick<MessageRecord, 'role' | 'text'>): Buffer {
+  const text = Buffer.from(row.text, 'utf8');
+  return sha256(chain, u64(ordinal), Buffer.from([row.role === 'user' ? 0 : 1]), u64(text.length), text);
+}
+
 /** Chain digest over role and text of the first `count` messages (default all). */
 export function historyDigest(rows: readonly Pick<MessageRecord, 'role' | 'text'>[], count?: number): string {
   const limit = Math.max(0, Math.min(rows.length, count === undefined || Number.isNaN(count) ? rows.length : count));
-  let chain = sha256(HISTORY_DOMAIN_TAG);
-  for (let ordinal = 0; ordinal < limit; ordinal += 1) {
-    const row = rows[ordinal] as MessageRecord;
-    const text = Buffer.from(row.text, 'utf8');
-    chain = sha256(chain, u64(ordinal), Buffer.from([row.role === 'user' ? 0 : 1]), u64(text.length), text);
-  }
+  let chain = historyChainStart();
+  for (let ordinal = 0; ordinal < limit; ordinal += 1) chain = historyChainStep(chain, ordinal, rows[ordinal] as MessageRecord);
   return chain.toString('hex');
 }
 
+export function referenceChainStart(): Buffer {
+  return sha256(REFERENCE_DOMAIN_TAG);
+}
+
+/** The reference chain after one more record, owned by the message at `ordinal`. */
+export function referenceChainStep(chain: Buffer, ordinal: number, row: Omit<ReferenceRecord, 'messageOrdinal' | 'text'>): Buffer {
+  const messageId = Buffer.from(row.messageId, 'utf8');
+  const attachmentId = Buffer.from(row.attachmentId, 'utf8');
+  return sha256(
+    chain,
+    u64(ordinal),
+    u64(messageId.length),
+    messageId,
+    u64(attachmentId.length),
+    attachmentId,
+    Buffer.from(row.sha256, 'hex'),
+  );
+}
+
 export function referenceDigest(rows: readonly ReferenceRecord[]): string {
-  let chain = sha256(REFERENCE_DOMAIN_TAG);
-  for (const row of rows) {
-    const messageId = Buffer.from(row.messageId, 'utf8');
-    const attachmentId = Buffer.from(row.attachmentId, 'utf8');
-    chain = sha256(
-      chain,
-      u64(row.messageOrdinal),
-      u64(messageId.length),
-      messageId,
-      u64(attachmentId.length),
-      attachmentId,
-      Buffer.from(row.sha256, 'hex'),
-    );
-  }
+  let chain = referenceChainStart();
+  for (const row of rows) chain = referenceChainStep(chain, row.messageOrdinal, row);
   return chain.toString('hex');
 }
 
@@ -198,6 +212,16 @@ function compareReferences(left: ReferenceRecord, right: ReferenceRecord): numbe
   return Buffer.compare(Buffer.from(left.attachmentId, 'utf8'), Buffer.from(right.attachmentId, 'utf8'));
 }
 
+/**
+ * The references of one message's attachment as if it stood at ordinal 0, in wire order; what they
+ * are and whether they fail never depends on where the message stands.
+ */
+export function messageReferences(attachment: unknown, messageIdentifier: unknown): readonly ReferenceRecord[] {
+  const found: ReferenceRecord[] = [];
+  collect(attachment, 0, messageIdentifier, new Set<string>(), found);
+  return Object.freeze(found.sort(compareReferences));
+}
+
 /** The attachment references of a run request, the current message's included, in wire order. */
 export function historyReferences(payload: unknown): readonly ReferenceRecord[] {
   const request = isRecord(payload) ? payload : {};
@@ -213,10 +237,37 @@ export function historyReferences(payload: unknown): readonly ReferenceRecord[] 
   return Object.freeze(found.sort(compareReferences));
 }
 
+/** What a receipt is checked against: the prefix digests of one history variant for any prefix length. */
+export interface PrefixProof {
+  readonly messageCount: number;
+  historySHA256(count: number): string;
+  referenceCount(count: number): number;
+  referenceSHA256(count: number): string;
+}
+
+function plainProof(history: readonly MessageRecord[], references: readonly ReferenceRecord[]): PrefixProof {
+  const below = (count: number) => references.filter((reference) => reference.messageOrdinal < count);
+  return {
+    messageCount: history.length,
+    historySHA256: (count) => historyDigest(history, count),
+    referenceCount: (count) => below(count).length,
+    referenceSHA256: (count) => referenceDigest(below(count)),
+  };
+}
+
 /** The receipt checked against the history and references, or undefined when any rule fails. */
 export function verifiedReceipt(value: unknown, expected: VerifyExpectations): VerifiedReceipt | undefined {
+  return verifiedAgainstProof(value, expected.owner, expected.conversation, plainProof(expected.history, expected.references));
+}
+
+/** `verifiedReceipt` with the prefix digests supplied by the caller. */
+export function verifiedAgainstProof(
+  value: unknown,
+  owner: string,
+  conversation: string,
+  proof: PrefixProof,
+): VerifiedReceipt | undefined {
   if (!isRecord(value)) return undefined;
-  const { owner, conversation, history, references } = expected;
   if (typeof owner !== 'string' || owner === '' || value.accountId !== owner) return undefined;
   if (typeof conversation !== 'string' || value.conversationId !== conversation) return undefined;
   const { receiptId, runId, prefixMessageCount, prefixSHA256, prefixReferenceCount, prefixReferenceSHA256 } = value;
@@ -224,16 +275,16 @@ export function verifiedReceipt(value: unknown, expected: VerifyExpectations): V
   if (value.digestAlgorithm !== HISTORY_ALGORITHM || value.referenceDigestAlgorithm !== REFERENCE_ALGORITHM) {
     return undefined;
   }
-  if (!isSafeInteger(prefixMessageCount) || prefixMessageCount < 0 || prefixMessageCount > history.length) {
+  if (!isSafeInteger(prefixMessageCount) || prefixMessageCount < 0 || prefixMessageCount > proof.messageCount) {
     return undefined;
   }
   if (!isHexDigestForm(prefixSHA256)) return undefined;
-  const historySHA256 = historyDigest(history, prefixMessageCount);
+  const historySHA256 = proof.historySHA256(prefixMessageCount);
   if (prefixSHA256.toLowerCase() !== historySHA256) return undefined;
-  const prefixReferences = references.filter((reference) => reference.messageOrdinal < prefixMessageCount);
-  if (!isSafeInteger(prefixReferenceCount) || prefixReferenceCount !== prefixReferences.length) return undefined;
+  const referenceCount = proof.referenceCount(prefixMessageCount);
+  if (!isSafeInteger(prefixReferenceCount) || prefixReferenceCount !== referenceCount) return undefined;
   if (typeof prefixReferenceSHA256 !== 'string') return undefined;
-  const referenceSHA256 = referenceDigest(prefixReferences);
+  const referenceSHA256 = proof.referenceSHA256(prefixMessageCount);
   if (prefixReferenceSHA256.toLowerCase() !== referenceSHA256) return undefined;
   return Object.freeze({
     accountId: owner,
@@ -244,7 +295,7 @@ export function verifiedReceipt(value: unknown, expected: VerifyExpectations): V
     referenceDigestAlgorithm: REFERENCE_ALGORITHM,
     prefixMessageCount,
     prefixSHA256: historySHA256,
-    prefixReferenceCount: prefixReferences.length,
+    prefixReferenceCount: referenceCount,
     prefixReferenceSHA256: referenceSHA256,
   });
 }
