@@ -1,6 +1,8 @@
 import { isRecord, isSafeInteger } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { historyMessages, historyReferences, verifiedReceipt } from './history-rules.ts';
+import { searchVerifiedVariants } from './history-search.ts';
+import type { Option } from './history-search.ts';
 import type { MessageRecord, ReferenceRecord, VerifiedReceipt } from './history-rules.ts';
 import { runtimeError } from './runtime-error.ts';
 
@@ -83,8 +85,6 @@ export function stoppedTurnContextNote(rawRows: readonly unknown[], built: reado
   return pieces.join('\n');
 }
 
-type Option = readonly JsonRecord[];
-
 function withCommittedText(row: JsonRecord): JsonRecord {
   return { ...row, text: row.committedAssistantText };
 }
@@ -141,16 +141,17 @@ export function reconcileIncompleteHistoryCandidates(input: ReconcileInput): rea
   }
 
   const groups = choiceGroups(rawRows, hasReceipt);
-  const build = (rows: readonly JsonRecord[]) => ({
-    history: historyMessages(rows),
-    references: historyReferences(withHistory(payload, rows)),
-  });
 
   if (!hasReceipt) {
     const rows = groups.flatMap((options) => options[0] ?? []);
-    const built = build(rows);
     return Object.freeze([
-      freezeCandidate({ rawRows: rows, ...built, receipt: undefined, stoppedTurnNote: stoppedTurnContextNote(rawRows, rows) }),
+      freezeCandidate({
+        rawRows: rows,
+        history: historyMessages(rows),
+        references: historyReferences(withHistory(payload, rows)),
+        receipt: undefined,
+        stoppedTurnNote: stoppedTurnContextNote(rawRows, rows),
+      }),
     ]);
   }
 
@@ -161,29 +162,26 @@ export function reconcileIncompleteHistoryCandidates(input: ReconcileInput): rea
   const pinned = new Set(freeIndexes.slice(0, Math.max(0, freeIndexes.length - MAX_FREE_GROUPS)));
   const searchGroups = groups.map((options, index) => (pinned.has(index) ? options.slice(0, 1) : options));
 
-  const found: ReconciledCandidate[] = [];
-  let evaluations = 0;
-  const done = () => found.length >= maxResults || evaluations >= MAX_EVALUATIONS;
-
-  const search = (groupIndex: number, rows: readonly JsonRecord[]): void => {
-    if (rows.length > prefixCount + 1) return;
-    if (rows.length === prefixCount + 1 && rows[prefixCount]?.role !== 'assistant') return;
-    if (groupIndex === searchGroups.length) {
-      if (rows.length < prefixCount) return;
-      evaluations += 1;
-      const built = build(rows);
-      const receipt = verifiedReceipt(candidate, { owner, conversation, ...built });
-      if (receipt !== undefined) {
-        found.push(freezeCandidate({ rawRows: rows, ...built, receipt, stoppedTurnNote: stoppedTurnContextNote(rawRows, rows) }));
-      }
-      return;
-    }
-    for (const option of searchGroups[groupIndex] ?? []) {
-      if (done()) return;
-      search(groupIndex + 1, [...rows, ...option]);
-    }
-  };
-  search(0, []);
+  const checked = new Map(rawRows.map((row, index) => [row, history[index] as MessageRecord]));
+  const found = searchVerifiedVariants({
+    groups: searchGroups,
+    prefixCount,
+    candidate,
+    owner,
+    conversation,
+    payload,
+    checked,
+    maxResults,
+    maxEvaluations: MAX_EVALUATIONS,
+  }).map((variant) =>
+    freezeCandidate({
+      rawRows: variant.rows,
+      history: variant.history,
+      references: variant.references,
+      receipt: variant.receipt,
+      stoppedTurnNote: stoppedTurnContextNote(rawRows, variant.rows),
+    }),
+  );
   if (found.length === 0) throw mismatch();
   return Object.freeze(found);
 }
