@@ -34,7 +34,13 @@ function withoutUndefined(row: Row): Row {
 }
 
 const userRow = fc
-  .record({ role: fc.constant('user'), text, id: fc.option(identifier, { nil: undefined, freq: 8 }), notAdmitted: fc.option(fc.boolean(), { nil: undefined, freq: 2 }), attachment })
+  .record({
+    role: fc.constant('user'),
+    text,
+    id: fc.option(identifier, { nil: undefined, freq: 8 }),
+    notAdmitted: fc.option(fc.boolean(), { nil: undefined, freq: 2 }),
+    attachment,
+  })
   .map(withoutUndefined);
 const assistantRow = fc
   .record({
@@ -121,7 +127,14 @@ const scenario = fc
   });
 
 /** The outcome of a run, with the number of receipt verifications it made (each reads the account once). */
-function outcome(reconcile: (input: ReconcileInput) => unknown, drawn: { raw: Row[]; receipt: Row | null; payload: Row; maxResults: number | undefined }) {
+interface Drawn {
+  readonly raw: Row[];
+  readonly receipt: Row | null;
+  readonly payload: Row;
+  readonly maxResults: number | undefined;
+}
+
+function outcome(reconcile: (input: ReconcileInput) => unknown, drawn: Drawn) {
   let verifications = 0;
   const candidate =
     drawn.receipt === null
@@ -174,5 +187,25 @@ describe('reconciliation search against the plain search', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('reconciliation search on a long history', () => {
+  it('walks the fixed rows without a stack frame for each, so 30 000 rows still reconcile', () => {
+    const raw: Row[] = Array.from({ length: 30_000 }, (_, index) => ({
+      role: index % 2 === 0 ? 'user' : 'assistant',
+      text: `t${index}`,
+    }));
+    raw.push({ role: 'user', text: 'q' }, { role: 'assistant', text: 'part', status: 'stopped' });
+    const receipt = receiptFor(raw.slice(0, -1), 30_001, { history: raw });
+    const candidates = H.reconcileIncompleteHistoryCandidates({
+      rawHistory: raw,
+      candidate: receipt,
+      owner: OWNER,
+      conversation: CONVERSATION,
+      payload: { history: raw },
+    });
+    assert.deepEqual(candidates.map((candidate) => candidate.rawRows.length), [30_001, 30_002]);
+    assert.equal(candidates[0]?.receipt?.prefixSHA256, receipt?.prefixSHA256);
   });
 });
