@@ -75,9 +75,11 @@ function textUnits(rows: readonly Row[]): number {
 /**
  * Five stopped turns after the history, each with three options, and a receipt
  * for five rows more than the history that no variant satisfies: the search runs
- * to its cap of 64 evaluations, each building the message records and references
- * of the whole history and its digest. The receipt's history digest is that of
- * the first variant tried, so that one also reaches the reference digest.
+ * to its cap of 64 evaluations, each returning the message records and references
+ * of the whole history. The history's rows are checked and hashed once per call;
+ * each evaluation extends the chains over the stopped turns only. The receipt's
+ * history digest is that of the first variant tried, so that one also reaches the
+ * reference digest.
  */
 function worstReconciliation(history: readonly Row[]): { input: Parameters<typeof H.reconcileIncompleteHistoryCandidates>[0]; evaluations: () => number } {
   const raw: Row[] = [...history];
