@@ -1,6 +1,7 @@
 import type { BenchRow } from '../measure.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
+import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
@@ -18,4 +19,5 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);
