@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
-import { relativeOf, resolveExisting } from './confine.ts';
+import { refuseGitMetadata, relativeOf, resolveExisting } from './confine.ts';
 import type { ToolContext } from './file-tools.ts';
 
 /** Output kept per stream; the rest is counted but dropped. */
@@ -107,6 +107,8 @@ export async function bashTool(
   const cwd = typeof input.cwd === 'string' && input.cwd.length > 0
     ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
     : context.workspace.rootReal;
+  // A command started inside a repository's own folder would change it with plain relative paths.
+  refuseGitMetadata(context.workspace.rootReal, cwd);
   const limitMs = commandTimeLimit(input, requestTimeoutMs);
   const shell = shellOf(command, env);
   const started = Date.now();

@@ -54,6 +54,29 @@ export function pathDenied(): Error {
   return sidecarError('PATH_DENIED', 'The path is outside the selected workspace.');
 }
 
+/** A name git takes for its own folder: any case, and on Windows with trailing dots or spaces, which that file system drops. */
+function isGitName(part: string): boolean {
+  return part.replace(/[. ]+$/, '').toLowerCase() === '.git' || /^git~\d+$/i.test(part);
+}
+
+/**
+ * True when a place below the root is a repository's own folder or lies in one. Its
+ * configuration and hooks name programs that plain git runs later, so no tool changes it.
+ */
+export function isGitMetadata(rootReal: string, target: string, rules: PathRules = NATIVE): boolean {
+  if (!isInside(rootReal, target, rules)) return false;
+  return rules.path.relative(rootReal, target).split(/[\\/]/).some((part) => isGitName(part));
+}
+
+function gitMetadataDenied(): Error {
+  return sidecarError('PATH_DENIED', 'Files of a git repository folder (.git) are not changed by the workspace tools.');
+}
+
+/** Refuses a change to a place that is, lexically or through its links, inside a ".git" folder. */
+export function refuseGitMetadata(rootReal: string, ...targets: string[]): void {
+  if (targets.some((target) => isGitMetadata(rootReal, target))) throw gitMetadataDenied();
+}
+
 /** The lexical target of a tool path; absolute paths count only when they name a place inside. */
 export function lexicalTarget(rootReal: string, input: string, rules: PathRules = NATIVE): string {
   if (input.includes('\0')) throw pathDenied();
@@ -107,6 +130,13 @@ export async function resolveExisting(rootReal: string, input: string): Promise<
 export async function resolveForWrite(rootReal: string, input: string): Promise<ResolvedPath & { exists: boolean }> {
   const target = lexicalTarget(rootReal, input);
   if (target === rootReal) throw sidecarError('PATH_INVALID', 'A file path is required.');
+  refuseGitMetadata(rootReal, target);
+  const found = await findWritePlace(rootReal, input, target);
+  refuseGitMetadata(rootReal, found.real);
+  return found;
+}
+
+async function findWritePlace(rootReal: string, input: string, target: string): Promise<ResolvedPath & { exists: boolean }> {
   const relative = relativeOf(rootReal, target);
   const linkTarget = await fs.readlink(target).catch(() => undefined);
   if (linkTarget !== undefined) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, refuseGitMetadata, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
@@ -342,6 +342,7 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
  * link after the path was checked receives nothing.
  */
 export async function writeFileInside(rootReal: string, real: string, data: Buffer): Promise<void> {
+  refuseGitMetadata(rootReal, real);
   const folder = path.dirname(real);
   const temp = path.join(folder, `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
   const folderInside = async (): Promise<boolean> => isInside(rootReal, await fs.realpath(folder).catch(() => ''));
@@ -427,6 +428,7 @@ export async function planEdit(input: JsonRecord, rootReal: string): Promise<Edi
     throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "oldText" and "newText".');
   }
   const target = await resolveExisting(rootReal, filePath);
+  refuseGitMetadata(rootReal, path.resolve(rootReal, target.relative), target.real);
   const before = await readTextFile(rootReal, target.real, target.relative);
   const text = before.toString('utf8');
   const count = text.split(oldText).length - 1;
