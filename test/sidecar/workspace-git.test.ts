@@ -56,7 +56,7 @@ describe('git browsing of a repository outside the workspace', () => {
     }, { timeoutMs: 10_000 });
 
   /** An own repository of the project folder, committed once. */
-  async function ownRepository(root: string): Promise<void> {
+  function ownRepository(root: string): void {
     git(root, 'init', '-q');
     git(root, 'add', '.');
     git(root, 'commit', '-q', '-m', 'inside');
@@ -73,12 +73,12 @@ describe('git browsing of a repository outside the workspace', () => {
       await fs.copyFile(path.join(outsideRepo, '.git', 'index'), path.join(own, 'index'));
     }],
     ['an own repository borrowing outside objects through alternates', async (root) => {
-      await ownRepository(root);
+      ownRepository(root);
       await fs.writeFile(path.join(root, '.git', 'objects', 'info', 'alternates'), `${path.join(outsideRepo, '.git', 'objects')}\n`);
       await fs.writeFile(path.join(root, '.git', 'refs', 'heads', 'main'), `${outsideHead}\n`);
     }],
     ['an own repository whose objects folder is a link out', async (root) => {
-      await ownRepository(root);
+      ownRepository(root);
       await fs.rm(path.join(root, '.git', 'objects'), { recursive: true });
       await fs.symlink(path.join(outsideRepo, '.git', 'objects'), path.join(root, '.git', 'objects'));
       await fs.writeFile(path.join(root, '.git', 'refs', 'heads', 'main'), `${outsideHead}\n`);
@@ -108,7 +108,7 @@ describe('git browsing of a repository outside the workspace', () => {
 
   it('still browses an own repository and a folder inside a larger one', async () => {
     const root = await project();
-    await ownRepository(root);
+    ownRepository(root);
     await fs.writeFile(path.join(root, 'secret.txt'), 'inside changed\n');
     const status = await browse(root, 'git-status');
     assert.deepEqual((status.entries as Array<{ path: string }>).map((entry) => entry.path), ['secret.txt']);
