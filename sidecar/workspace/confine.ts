@@ -146,28 +146,40 @@ async function findWritePlace(rootReal: string, input: string, target: string): 
     });
     return { real: existing.real, relative, exists: true };
   }
+  // Up to the nearest place that exists, by looks that cost the same at any depth; only that
+  // place's real path is resolved, once.
   let probe = target;
   const missing: string[] = [];
   for (;;) {
+    let info: Stats | undefined;
     try {
-      const real = await fs.realpath(probe);
-      if (!isInside(rootReal, real)) throw pathDenied();
-      const info = await fs.stat(real);
-      if (missing.length === 0) {
-        if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-        return { real, relative, exists: true };
-      }
-      if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'A parent of the path is not a folder.');
-      return { real: path.join(real, ...missing.reverse()), relative, exists: false };
+      info = await fs.lstat(probe);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (info === undefined) {
       const parent = path.dirname(probe);
       if (parent === probe) throw pathDenied();
-      const dangling = await fs.readlink(probe).catch(() => undefined);
-      if (dangling !== undefined) throw pathDenied();
       missing.push(path.basename(probe));
       probe = parent;
+      continue;
     }
+    let real: string;
+    try {
+      real = await fs.realpath(probe);
+    } catch (error) {
+      // A dangling link on the way would create its target wherever it points.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw pathDenied();
+      throw error;
+    }
+    if (!isInside(rootReal, real)) throw pathDenied();
+    const found = await fs.stat(real);
+    if (missing.length === 0) {
+      if (!found.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      return { real, relative, exists: true };
+    }
+    if (!found.isDirectory()) throw sidecarError('PATH_INVALID', 'A parent of the path is not a folder.');
+    return { real: path.join(real, ...missing.reverse()), relative, exists: false };
   }
 }
 
@@ -178,14 +190,22 @@ async function findWritePlace(rootReal: string, input: string, target: string): 
 export async function ensureParentInside(rootReal: string, fileReal: string): Promise<void> {
   const parent = path.dirname(fileReal);
   if (!isInside(rootReal, parent)) throw pathDenied();
-  const below = path.relative(rootReal, parent).split(path.sep).filter((part) => part.length > 0);
-  let folder = rootReal;
-  for (const part of below) {
-    if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+  // The nearest existing folder is proven once; each folder made below it is then checked, without
+  // following links, to be the folder just made, so the cost grows with the depth, not its square.
+  const missing: string[] = [];
+  let folder = parent;
+  while (folder !== rootReal && (await fs.lstat(folder).catch(() => undefined)) === undefined) {
+    missing.push(path.basename(folder));
+    folder = path.dirname(folder);
+  }
+  if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+  for (const part of missing.reverse()) {
     folder = path.join(folder, part);
     await fs.mkdir(folder, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
+    const made = await fs.lstat(folder);
+    if (made.isSymbolicLink() || !made.isDirectory()) throw pathDenied();
   }
   if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
 }

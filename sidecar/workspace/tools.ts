@@ -167,12 +167,13 @@ export async function runWorkspaceTool(
   requestTimeoutMs: number | undefined,
 ): Promise<ToolOutcome> {
   const started = Date.now();
+  const timed = requestTimeoutMs === undefined ? context : { ...context, timeLimitMs: requestTimeoutMs };
   try {
     switch (tool) {
       case 'read': return { result: await readTool(input, context) };
       case 'ls': return { result: await lsTool(input, context) };
-      case 'grep': return { result: await grepTool(input, requestTimeoutMs === undefined ? context : { ...context, timeLimitMs: requestTimeoutMs }) };
-      case 'find': return { result: await findTool(input, context) };
+      case 'grep': return { result: await grepTool(input, timed) };
+      case 'find': return { result: await findTool(input, timed) };
       case 'write': return { result: await writeTool(input, context), activity: { elapsedMs: Date.now() - started } };
       case 'edit': return { result: await editTool(input, context), activity: { elapsedMs: Date.now() - started } };
       case 'bash': return await bashTool(input, context, env, requestTimeoutMs);
