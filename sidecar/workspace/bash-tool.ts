@@ -154,6 +154,14 @@ class BoundedOutput {
 }
 
 /** The time limit of one command: the caller's, within what the request allows. */
+/** The folder a command starts in: the workspace, or a folder inside it that is no repository's own. */
+export async function commandFolder(input: JsonRecord, rootReal: string): Promise<string> {
+  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0 ? (await resolveExisting(rootReal, input.cwd)).real : rootReal;
+  // A command started inside a repository's own folder would change it with plain relative paths.
+  refuseGitMetadata(rootReal, cwd);
+  return cwd;
+}
+
 export function commandTimeLimit(input: JsonRecord, requestTimeoutMs: number | undefined): number {
   const ceiling = requestTimeoutMs ?? DEFAULT_HOST_COMMAND_MS;
   const asked = typeof input.timeoutMs === 'number' ? input.timeoutMs
@@ -175,11 +183,7 @@ export async function bashTool(
   if (command.length > MAX_COMMAND_UNITS || command.includes('\0')) {
     throw sidecarError('TOOL_INPUT_INVALID', 'The command is too long or malformed.');
   }
-  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0
-    ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
-    : context.workspace.rootReal;
-  // A command started inside a repository's own folder would change it with plain relative paths.
-  refuseGitMetadata(context.workspace.rootReal, cwd);
+  const cwd = await commandFolder(input, context.workspace.rootReal);
   const limitMs = commandTimeLimit(input, requestTimeoutMs);
   const shell = shellOf(command, env);
   const started = Date.now();

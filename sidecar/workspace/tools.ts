@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { sidecarError } from '../core/errors.ts';
 import { cutText, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { bashTool, commandTimeLimit, type CommandEnvironment } from './bash-tool.ts';
+import { bashTool, commandFolder, commandTimeLimit, type CommandEnvironment } from './bash-tool.ts';
 import { resolveForWrite } from './confine.ts';
 import {
   editTool,
@@ -134,6 +134,7 @@ export async function previewTool(tool: string, input: JsonRecord, workspace: Bo
       }
       const command = textOf(input.command);
       if (command.trim().length === 0) throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "command".');
+      await commandFolder(input, workspace.rootReal);
       return {
         tool,
         commandSummary: cutText(command, 1_200),

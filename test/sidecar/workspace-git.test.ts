@@ -171,10 +171,8 @@ describe('workspace tools and a repository folder', () => {
       const label = `${tool} ${JSON.stringify(input)}`;
       const reply = await invoke(tool, input);
       assert.equal(reply.result.code, 'PATH_DENIED', label);
-      if (tool !== 'bash') {
-        const authority = sidecar.authority({ rootPath: root });
-        await failsWith(sidecar.call('invoke.preview', { authority, tool, input }, { timeoutMs: 10_000 }), 'PATH_DENIED');
-      }
+      const authority = sidecar.authority({ rootPath: root, hostCommandsAllowed: true });
+      await failsWith(sidecar.call('invoke.preview', { authority, tool, input }, { timeoutMs: 10_000 }), 'PATH_DENIED');
     }
     assert.equal(await fs.readFile(path.join(root, '.git', 'config'), 'utf8'), config);
     await assert.rejects(fs.access(path.join(root, '.git', 'hooks', 'pre-commit')));
