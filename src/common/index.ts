@@ -11,6 +11,7 @@ export {
   utf16Length,
   utf8ByteLength,
   randomUuid,
+  trimWhiteSpace,
 } from './text-forms.ts';
 export {
   MAX_JSON_FILE_BYTES,
