@@ -89,12 +89,17 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
       assert.equal(fixture.state().url, remote, 'the history cannot lead back to the local page either');
     });
 
-    it('refuses a redirect from a remote page to a local page', async () => {
-      const redirecting = rig.remotePage('Hop', { redirectTo: site.url('site/index.html') });
+    it('refuses a redirect from a remote page to a local page, also when a local page went there', async () => {
+      const redirecting = rig.remotePage('Hop', { redirectTo: site.url('site/sub/page.html') });
       await fixture.command('navigate', { url: redirecting });
-      const state = fixture.state();
-      assert.equal(state.error, 'browser_navigation_blocked');
-      assert.notEqual(state.title, 'Index');
+      assert.equal(fixture.state().error, 'browser_navigation_blocked');
+      assert.notEqual(fixture.state().title, 'Sub page');
+
+      await fixture.command('navigate', { url: site.url('site/index.html') });
+      assert.equal(fixture.state().title, 'Index');
+      await rig.followLink(activeView(), redirecting);
+      assert.equal(fixture.state().error, 'browser_navigation_blocked');
+      assert.notEqual(fixture.state().title, 'Sub page', 'leaving for a remote page ends the local right at once');
     });
 
     it('turns a remote pop-up into a selected tab of the same session and drops the rest', async () => {
