@@ -12,7 +12,5 @@ export interface LoginItemFacility {
 export interface ApplicationFacility {
   /** The system's language tag for the user interface; empty text when unknown. */
   getLocale(): string;
-  /** The folder of the host's own scripts, from which the development checkout is found. */
-  getAppPath(): string;
   readonly loginItem?: LoginItemFacility;
 }
