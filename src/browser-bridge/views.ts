@@ -55,7 +55,7 @@ export function createViewManager(options: ViewManagerOptions): ViewManager {
 
   function openWindow(): ChildViewWindow | undefined {
     const window = getMainWindow();
-    return window !== undefined && !window.isClosed() ? window : undefined;
+    return window !== undefined && !window.isDestroyed() ? window : undefined;
   }
 
   function tabForContents(contentsId: number | undefined): TabRecord | undefined {

@@ -152,9 +152,10 @@ export interface ChildViewFacility {
  * view at a time. Start-up fills it from the window it owns; attaching a view
  * that is attached already, and detaching one that is not, do nothing.
  * Bounds are given to the view itself, in this window's content coordinates.
+ * `isDestroyed` means the same as on the window-chrome input: the window is gone.
  */
 export interface ChildViewWindow {
-  isClosed(): boolean;
+  isDestroyed(): boolean;
   attachChildView(view: ChildView): void;
   detachChildView(view: ChildView): void;
 }

@@ -193,7 +193,7 @@ describe('browser commands', () => {
 
     await fixture.command('removeBookmark', { id: 'b100' });
     await fixture.command('removeBookmark', { id: 'not there' });
-    const library = (await fixture.command('getLibrary')) as JsonRecord;
+    const library = await fixture.command('getLibrary');
     assert.equal((library.library as { bookmarks: unknown[] }).bookmarks.length, 199);
     assert.equal(library.libraryRevision, 204);
     assert.ok('state' in library);

@@ -103,7 +103,7 @@ export function createScriptedWindow(): ScriptedWindow {
   };
   return Object.freeze({
     attached,
-    isClosed: () => closed,
+    isDestroyed: () => closed,
     attachChildView(view: ChildView) {
       ensureOpen();
       if (!attached.includes(view)) attached.push(view);
