@@ -148,6 +148,13 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
       assert.equal(fixture.state().error, '');
       assert.equal(fixture.state().title, 'Next');
 
+      await rig.frameFails(activeView(), true);
+      assert.equal(fixture.state().error, '');
+      await rig.frameFails(activeView(), false);
+      await fixture.waitForState((state) => state.error === 'browser_navigation_failed');
+
+      await fixture.command('navigate', { url: rig.remotePage('Fine') });
+      assert.equal(fixture.state().error, '', 'a new load clears the error');
       await fixture.command('navigate', { url: rig.remotePage('Broken', { fails: true }) });
       assert.equal(fixture.state().error, 'browser_navigation_failed');
       assert.equal(fixture.state().loading, false);

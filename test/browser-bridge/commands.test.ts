@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { BROWSER_COMMANDS, answerBrowserRequest } from '../../src/browser-bridge/index.ts';
+import { BROWSER_COMMANDS, answerBrowserRequest, partitionFor } from '../../src/browser-bridge/index.ts';
+import { CHILD_VIEW_PREFERENCES } from '../../src/platform/child-view.ts';
 import type { JsonRecord } from '../../src/common/index.ts';
 import { createScriptedChildViews, createScriptedWindow } from '../support/scripted-child-views.ts';
 import { createBridgeFixture, createLocalSite } from './bridge-fixture.ts';
@@ -161,8 +162,9 @@ describe('browser commands', () => {
     assert.equal((fixture.state().sessions as JsonRecord[]).length, 7);
   });
 
-  it('keeps each session its own tabs and views', async () => {
-    const fixture = withViews();
+  it('keeps each session its own tabs, views and in-memory partition', async () => {
+    const web = createScriptedChildViews({ 'https://page.example/': { title: 'Page' } });
+    const fixture = make({ childViews: web.facility, window: createScriptedWindow() });
     await fixture.command('navigate', { url: 'https://page.example/' });
     await fixture.command('createSession', { name: 'Other' });
     const other = fixture.state().selectedSession as string;
@@ -174,6 +176,11 @@ describe('browser commands', () => {
     await fixture.command('selectSession', { id: 'default' });
     await fixture.command('removeSession', { id: other });
     assert.equal(fixture.state().title, 'Page');
+    const [first, second] = web.views;
+    assert.equal(first!.partition.name, partitionFor('account-1', 'default'));
+    assert.equal(second!.partition.name, partitionFor('account-1', other));
+    assert.equal(second!.isDestroyed(), true, 'the removed session closed its view');
+    assert.deepEqual(first!.preferences, CHILD_VIEW_PREFERENCES);
   });
 
   it('keeps at most 200 bookmarks, newest first, one per id', async () => {

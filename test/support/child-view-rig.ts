@@ -38,6 +38,8 @@ export interface ChildViewRig {
   fetch(view: ChildView, url: string, kind?: RequestKind): Promise<boolean>;
   requestPermission(view: ChildView, permission: string): Promise<boolean>;
   download(view: ChildView, url: string): Promise<boolean>;
+  /** A frame of the page fails to load: aborted, or with another network error. */
+  frameFails(view: ChildView, aborted: boolean): Promise<void>;
   /** The engine closes the page on its own. */
   crash(view: ChildView): Promise<void>;
   closeWindow(): void;
@@ -78,6 +80,7 @@ export function createScriptedRig(): Promise<ChildViewRig> {
       Promise.resolve(scripted(view).partition.permission({ permission, contentsId: view.contentsId })),
     download: (view: ChildView, url: string) =>
       Promise.resolve(scripted(view).partition.download({ url, contentsId: view.contentsId })),
+    frameFails: (view: ChildView, aborted: boolean) => Promise.resolve(scripted(view).frameFails(aborted ? -3 : -105)),
     crash: (view: ChildView) => Promise.resolve(scripted(view).crash()),
     closeWindow: () => window.close(),
     dispose: () => Promise.resolve(),

@@ -77,6 +77,8 @@ export interface ScriptedView extends ChildView {
   openWindow(url: string): void;
   /** The page asks for a sub-resource; answers whether it was sent. */
   fetch(url: string, kind?: RequestKind): boolean;
+  /** A frame of the page fails to load with that network code. */
+  frameFails(code: number): void;
   /** The platform closes the page on its own (a crash). */
   crash(): void;
 }
@@ -329,6 +331,7 @@ export function createScriptedChildViews(pages: Readonly<Record<string, Scripted
       },
       openWindow: (url: string) => hooks.newWindow({ url }),
       fetch: (url: string, kind: RequestKind = 'other') => part.request({ url, kind, contentsId }),
+      frameFails: (code: number) => fire('loadFailed', { code, isMainFrame: false }),
       crash: () => view.destroy(),
     });
     views.push(view);
