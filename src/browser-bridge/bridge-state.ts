@@ -68,8 +68,12 @@ export function findTab(state: BridgeState, sessionId: string, tabId: string): T
   return state.buckets.get(sessionId)?.tabs.find((tab) => tab.id === tabId);
 }
 
-function copyLibrary(library: BrowserLibrary): BrowserLibrary {
-  return structuredClone(library);
+/** A copy the page's side may keep: bookmarks are flat, workflows any JSON as read. */
+export function copyLibrary(library: BrowserLibrary): BrowserLibrary {
+  return {
+    bookmarks: library.bookmarks.map((entry) => ({ id: entry.id, title: entry.title, url: entry.url })),
+    workflows: library.workflows.length === 0 ? [] : structuredClone(library.workflows),
+  };
 }
 
 function copySessions(sessions: readonly SessionEntry[]): SessionEntry[] {

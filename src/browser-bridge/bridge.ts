@@ -54,7 +54,12 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
 
   function publish(): void {
     state.stateRevision += 1;
-    emitEvent({ kind: 'browser_state', state: currentState() });
+    try {
+      emitEvent({ kind: 'browser_state', state: currentState() });
+    } catch {
+      // Publishing runs inside the views' hooks too, which must not throw into
+      // the engine; a page that missed a record reads the state at its next command.
+    }
   }
 
   const views = createViewManager({ state, facility: childViews, getMainWindow, policyHost, publish });

@@ -1,6 +1,6 @@
 import { randomUuid } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
-import { bucketFor, selectedBucket } from './bridge-state.ts';
+import { bucketFor, copyLibrary, selectedBucket } from './bridge-state.ts';
 import type { BridgeState } from './bridge-state.ts';
 import type { ProfileFile } from './profiles.ts';
 import {
@@ -228,7 +228,7 @@ function removeBookmark(context: CommandContext, payload: JsonRecord): Promise<J
 
 function getLibrary(context: CommandContext): JsonRecord {
   const result = context.stateResult();
-  return { library: structuredClone(context.state.profile.library), libraryRevision: context.state.libraryRevision, ...result };
+  return { library: copyLibrary(context.state.profile.library), libraryRevision: context.state.libraryRevision, ...result };
 }
 
 const stateOnly: Command = (context) => context.stateResult();
