@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 
-import { BROWSER_COMMANDS, answerBrowserRequest, partitionFor } from '../../src/browser-bridge/index.ts';
+import { BROWSER_COMMANDS, answerBrowserRequest, createBrowserBridge, partitionFor } from '../../src/browser-bridge/index.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../src/platform/child-view.ts';
 import type { JsonRecord } from '../../src/common/index.ts';
 import { createScriptedChildViews, createScriptedWindow } from '../support/scripted-child-views.ts';
@@ -229,6 +229,27 @@ describe('browser commands', () => {
     await fixture.waitForState((state) => state.findCount === 2 && state.findActive === 1);
     await fixture.command('stopFind');
     assert.equal(view!.stopFindCalls, 1);
+  });
+
+  it('keeps working when the event channel fails to send', async () => {
+    const web = createScriptedChildViews({ 'https://page.example/': { title: 'Page' } });
+    const storageDir = make().storageDir;
+    const bridge = createBrowserBridge({
+      childViews: web.facility,
+      getMainWindow: createScriptedWindow,
+      storageDir,
+      getAccountId: () => 'account-1',
+      emitEvent: () => {
+        throw new Error('the page is gone');
+      },
+      platform: process.platform,
+    });
+    bridge.syncIdentity();
+    const { state } = (await bridge.handleCommand('navigate', { contextToken: bridge.state().contextToken, url: 'https://page.example/' })) as {
+      state: JsonRecord;
+    };
+    assert.equal(state.title, 'Page');
+    bridge.shutdown();
   });
 
   it('answers the browser channel with a result, a code, or browser_failed', async () => {
