@@ -1,8 +1,10 @@
+import { createContinuation } from './continuation.ts';
 import { createLeaseBinding } from './lease-binding.ts';
+import { createRunPolls } from './run-poll.ts';
 import { createRuntimeCore } from './run-registry.ts';
 import { createRunStart } from './run-start.ts';
 import { createRunStops } from './run-stop.ts';
-import type { ContinuationStops } from './run-stop.ts';
+import { createToolExecution } from './tool-execution.ts';
 import { runtimeError } from './runtime-error.ts';
 import type { PublicRuntime, PublicRuntimeOptions } from './runtime-types.ts';
 
@@ -13,12 +15,10 @@ export function createPublicRuntime(options: PublicRuntimeOptions): PublicRuntim
   }
   const core = createRuntimeCore(options);
   const binding = createLeaseBinding(core);
-  const continuation: ContinuationStops = {
-    inspect: () => Promise.reject(runtimeError('RUN_STATE_UNCONFIRMED', 'Task binding is unavailable.')),
-    abort: () => Promise.reject(runtimeError('RUN_STATE_UNCONFIRMED', 'Task binding is unavailable.')),
-  };
+  const continuation = createContinuation(core);
   const stops = createRunStops(core, continuation);
   const start = createRunStart(core, binding);
+  const polls = createRunPolls(core, binding, createToolExecution(core, binding), continuation);
 
   function allowsExecution(runId: string, generation: number): boolean {
     const record = core.run(runId);
@@ -31,6 +31,7 @@ export function createPublicRuntime(options: PublicRuntimeOptions): PublicRuntim
     contains: (runId: string) => core.state.runs.has(runId),
     allowsExecution,
     start,
+    poll: (runId: string, after?: unknown) => polls.poll(runId, after),
     inspect: (runId: string, after?: unknown) => stops.inspect(runId, after),
     cancelLocally: (runId: string) => stops.cancelLocally(runId),
     abort: (runId: string) => stops.abort(runId),

@@ -40,6 +40,10 @@ export interface RuntimeCore {
   retained(runId: string, after: number): JsonRecord[];
   phase(runId: string, name: string, sequence?: number, toolName?: string): void;
   pruneExpiredRuns(): void;
+  /** Settles once the run is cancelled, so that a wait on the user (an approval) ends with the run. */
+  whenCancelled(record: RunRecord): Promise<void>;
+  /** Marks the run cancelled and stops its lease; nothing is sent. */
+  cancel(record: RunRecord): void;
   /** One sidecar request; `generation` binds it, undefined leaves it unbound. */
   sidecarRequest(method: string, params: JsonRecord, timeoutMs: number, generation: number | undefined): Promise<unknown>;
   /** The same, sent in the background with its outcome ignored. */
@@ -179,6 +183,31 @@ export function createRuntimeCore(options: PublicRuntimeOptions): RuntimeCore {
     }
   }
 
+  const cancellations = new WeakMap<RunRecord, { promise: Promise<void>; resolve: () => void }>();
+
+  function cancellation(record: RunRecord): { promise: Promise<void>; resolve: () => void } {
+    let entry = cancellations.get(record);
+    if (entry === undefined) {
+      let resolve: () => void = () => undefined;
+      const promise = new Promise<void>((done) => {
+        resolve = done;
+      });
+      entry = { promise, resolve };
+      cancellations.set(record, entry);
+    }
+    return entry;
+  }
+
+  function whenCancelled(record: RunRecord): Promise<void> {
+    return record.cancelled ? Promise.resolve() : cancellation(record).promise;
+  }
+
+  function cancel(record: RunRecord): void {
+    record.cancelled = true;
+    record.lease?.stop();
+    cancellations.get(record)?.resolve();
+  }
+
   function sidecarRequest(method: string, params: JsonRecord, timeoutMs: number, generation: number | undefined): Promise<unknown> {
     try {
       return options.sidecar.request(method, params, {
@@ -219,6 +248,8 @@ export function createRuntimeCore(options: PublicRuntimeOptions): RuntimeCore {
     retained,
     phase,
     pruneExpiredRuns,
+    whenCancelled,
+    cancel,
     sidecarRequest,
     sidecarBackground,
   });

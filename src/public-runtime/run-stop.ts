@@ -63,9 +63,7 @@ export function createRunStops(core: RuntimeCore, continuation: ContinuationStop
 
   function cancelLocally(runId: string): void {
     const record = core.run(runId);
-    if (record === undefined) return;
-    record.cancelled = true;
-    record.lease?.stop();
+    if (record !== undefined) core.cancel(record);
   }
 
   async function abort(runId: string): Promise<JsonRecord> {
@@ -92,7 +90,7 @@ export function createRunStops(core: RuntimeCore, continuation: ContinuationStop
     for (const runId of ids) {
       const record = core.run(runId);
       if (record === undefined) continue;
-      record.cancelled = true;
+      core.cancel(record);
       state.revokedRuns.add(runId);
     }
     for (const runId of ids) {

@@ -80,6 +80,7 @@ export interface PublicRuntime {
   contains(runId: string): boolean;
   allowsExecution(runId: string, generation: number): boolean;
   start(payload: unknown, generation: number): Promise<StartOutcome>;
+  poll(runId: string, after?: unknown): Promise<EventPage>;
   inspect(runId: string, after?: unknown): Promise<EventPage>;
   cancelLocally(runId: string): void;
   abort(runId: string): Promise<JsonRecord>;
