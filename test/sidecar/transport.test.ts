@@ -103,16 +103,33 @@ describe('sidecar transport', () => {
   });
 });
 
-/** Writes `head`, then keeps streaming filler without a newline; answers what came back and whether the peer closed. */
-function streamWithoutNewline(address: string, head: string): Promise<{ reply: string; closed: boolean; sentBytes: number }> {
+/** Writes `head` without a newline and keeps the connection open; answers what came back once the peer closed. */
+function writeWithoutNewline(address: string, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(address, () => socket.write(head));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString('utf8');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
+}
+
+/** Bytes a peer tries to stream after `head`: far more than any socket buffer, far less than the line limit. */
+const STREAM_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Writes `head`, then keeps streaming filler without a newline; answers how much was handed to the
+ * socket when the peer closed. A peer that stops reading lets only what the buffers hold through.
+ */
+function streamWithoutNewline(address: string, head: string): Promise<{ sentBytes: number }> {
   return new Promise((resolve) => {
     const socket = net.createConnection(address);
-    let reply = '';
     let sentBytes = 0;
     const filler = Buffer.alloc(64 * 1024, 0x61);
     const pump = (): void => {
-      // Far more than the prefix, far less than the line limit: refused from the first bytes.
-      while (!socket.destroyed && sentBytes < 4 * 1024 * 1024) {
+      while (!socket.destroyed && sentBytes < STREAM_BYTES) {
         sentBytes += filler.length;
         if (!socket.write(filler)) {
           socket.once('drain', pump);
@@ -125,11 +142,8 @@ function streamWithoutNewline(address: string, head: string): Promise<{ reply: s
       sentBytes += Buffer.byteLength(head);
       pump();
     });
-    socket.on('data', (chunk: Buffer) => {
-      reply += chunk.toString('utf8');
-    });
     socket.on('error', () => undefined);
-    socket.on('close', () => resolve({ reply, closed: true, sentBytes }));
+    socket.on('close', () => resolve({ sentBytes }));
   });
 }
 
@@ -150,11 +164,14 @@ describe('sidecar transport under attack', () => {
       ['not JSON at all', 'b'.repeat(TOKEN_PREFIX_BYTES * 2)],
     ];
     for (const [label, head] of cases) {
-      const outcome = await streamWithoutNewline(sidecar.address, head);
-      assert.equal(outcome.closed, true, label);
-      const first = JSON.parse(outcome.reply.split('\n')[0] ?? '') as { error: { code: string } };
+      // Neither a newline nor the end of the stream: only the first bytes can have refused it.
+      const reply = await writeWithoutNewline(sidecar.address, head);
+      const first = JSON.parse(reply.split('\n')[0] ?? '') as { error: { code: string } };
       assert.equal(first.error.code, 'IPC_UNAUTHORIZED', label);
     }
+    // A peer that streams on is closed after its first bytes: it never gets to hand over the rest.
+    const streamed = await streamWithoutNewline(sidecar.address, cases[0]?.[1] ?? '');
+    assert.ok(streamed.sentBytes < STREAM_BYTES, `closed after ${streamed.sentBytes} bytes`);
     assert.equal((await sidecar.call<Descriptor>('runtime.descriptor')).veskVersion, '1.4.0');
   });
 
@@ -174,9 +191,8 @@ describe('sidecar transport under attack', () => {
         socket.write(`{"id":"held-${index}","token":"${sidecar.token}"`);
         held.push(socket);
       }
-      const extra = await streamWithoutNewline(sidecar.address, `{"id":"extra","token":"${sidecar.token}"`);
-      assert.equal(extra.closed, true);
-      assert.equal(extra.reply, '', 'a connection past the cap gets nothing');
+      const extra = await writeWithoutNewline(sidecar.address, `{"id":"extra","token":"${sidecar.token}"`);
+      assert.equal(extra, '', 'a connection past the cap is closed at once and gets nothing');
     } finally {
       for (const socket of held) socket.destroy();
     }
