@@ -153,7 +153,6 @@ class BoundedOutput {
   }
 }
 
-/** The time limit of one command: the caller's, within what the request allows. */
 /** The folder a command starts in: the workspace, or a folder inside it that is no repository's own. */
 export async function commandFolder(input: JsonRecord, rootReal: string): Promise<string> {
   const cwd = typeof input.cwd === 'string' && input.cwd.length > 0 ? (await resolveExisting(rootReal, input.cwd)).real : rootReal;
@@ -162,6 +161,7 @@ export async function commandFolder(input: JsonRecord, rootReal: string): Promis
   return cwd;
 }
 
+/** The time limit of one command: the caller's, within what the request allows. */
 export function commandTimeLimit(input: JsonRecord, requestTimeoutMs: number | undefined): number {
   const ceiling = requestTimeoutMs ?? DEFAULT_HOST_COMMAND_MS;
   const asked = typeof input.timeoutMs === 'number' ? input.timeoutMs
