@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MAX_WALK_DEPTH, walkFiles, type WalkState } from '../../sidecar/workspace/file-tools.ts';
-import { startSupervisedSidecar, type SupervisedSidecar } from './support/harness.ts';
+import { approvedToolCall, startSupervisedSidecar, type SupervisedSidecar } from './support/harness.ts';
 
 interface ToolReply {
   result: Record<string, unknown> & { isError?: boolean; code?: string; files?: string[]; matches?: Array<{ path: string }> };
@@ -18,17 +18,7 @@ describe('a deep folder chain', () => {
   let root: string;
   /** Relative path of the chain's deepest folder. */
   let deepest: string;
-  let invocation = 0;
-
-  const invoke = (tool: string, input: Record<string, unknown>) =>
-    sidecar.call<ToolReply>('invoke', {
-      authority: sidecar.authority({ rootPath: root }),
-      invocationId: `depth-${(invocation += 1)}`,
-      tool,
-      input,
-      approval: true,
-      mutationContext: { conversationId: 'conv-1', turnId: 'turn-1', runId: 'run-1' },
-    }, { timeoutMs: 30_000 });
+  const invoke = approvedToolCall<ToolReply>(() => sidecar, () => root, 'depth');
 
   before(async () => {
     sidecar = await startSupervisedSidecar();

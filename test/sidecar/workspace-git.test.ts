@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { failsWith, startSupervisedSidecar, type SupervisedSidecar } from './support/harness.ts';
+import { approvedToolCall, failsWith, startSupervisedSidecar, type SupervisedSidecar } from './support/harness.ts';
 
 const git = (cwd: string, ...args: string[]): string =>
   execFileSync('git', ['-c', 'user.name=Test', '-c', 'user.email=test@example.invalid', '-c', 'init.defaultBranch=main', ...args], { cwd, encoding: 'utf8' });
@@ -125,17 +125,7 @@ describe('workspace tools and a repository folder', () => {
   let sidecar: SupervisedSidecar;
   let scratch: string;
   let root: string;
-  let invocation = 0;
-
-  const invoke = (tool: string, input: Record<string, unknown>) =>
-    sidecar.call<ToolReply>('invoke', {
-      authority: sidecar.authority({ rootPath: root }),
-      invocationId: `git-${(invocation += 1)}`,
-      tool,
-      input,
-      approval: true,
-      mutationContext: { conversationId: 'conv-1', turnId: 'turn-1', runId: 'run-1' },
-    }, { timeoutMs: 30_000 });
+  const invoke = approvedToolCall<ToolReply>(() => sidecar, () => root, 'git');
 
   before(async () => {
     sidecar = await startSupervisedSidecar();
