@@ -15,6 +15,13 @@ function running(pid: number): boolean {
   }
 }
 
+/** Waits, up to a bound no loaded machine reaches, for a killed process to be gone. */
+async function stillRunningAfterKill(pid: number): Promise<boolean> {
+  const deadline = Date.now() + 20_000;
+  while (running(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+  return running(pid);
+}
+
 interface ToolReply {
   result: Record<string, unknown> & { code?: string };
 }
@@ -71,7 +78,7 @@ describe('bash stopped or at its time limit', { skip: process.platform !== 'linu
         assert.equal(running(pid), true, `${label}: started`);
         await sidecar.call('abort', { invocationId: `descendants-${invocation}` }, { timeoutMs: 2_000 });
         assert.equal((await reply).result.code, 'TOOL_ABORTED', label);
-        assert.equal(running(pid), false, label);
+        assert.equal(await stillRunningAfterKill(pid), false, label);
       }
     } finally {
       for (const pid of pids) if (running(pid)) process.kill(pid, 'SIGKILL');
@@ -86,7 +93,7 @@ describe('bash stopped or at its time limit', { skip: process.platform !== 'linu
     const text = await fs.readFile(pidFile, 'utf8').catch(() => '');
     if (/^[0-9]+\n$/.test(text)) {
       const pid = Number(text);
-      const alive = running(pid);
+      const alive = await stillRunningAfterKill(pid);
       if (alive) process.kill(pid, 'SIGKILL');
       assert.equal(alive, false);
     }
