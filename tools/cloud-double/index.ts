@@ -1,7 +1,7 @@
 export { startCloudDouble } from './server.ts';
 export type { CloudDouble, CloudDoubleOptions } from './server.ts';
-export { makeDevelopmentCertificates } from './certificate.ts';
-export type { DevelopmentCertificates } from './certificate.ts';
+export { makeDevelopmentCertificates } from '../dev-certificates/index.ts';
+export type { DevelopmentCertificates } from '../dev-certificates/index.ts';
 export { DEFAULT_ACCOUNT } from './state.ts';
 export type { DoubleState } from './state.ts';
 export type {
