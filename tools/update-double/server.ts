@@ -80,7 +80,7 @@ export interface UpdateDouble {
   /** The host names the configuration should allow. */
   readonly allowedHosts: readonly string[];
   /** Where a client should dial for a host name of the double (for `createHttpsFetch({ connectTo })`). */
-  connectTo(hostname: string): { readonly host: string; readonly port: number } | undefined;
+  readonly connectTo: (hostname: string) => { readonly host: string; readonly port: number } | undefined;
   /** A client that trusts the double's authority and dials it for its host names. */
   readonly fetch: AccountFetch;
   readonly release: () => PublishedRelease;
