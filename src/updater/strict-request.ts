@@ -69,12 +69,8 @@ export async function openStrictRequest(request: StrictRequest): Promise<StrictR
 
   const controller = new AbortController();
   let ended: 'timeout' | 'cancel' | undefined;
-  let announceEnd: (error: HostError) => void = () => undefined;
-  // Settles only when the exchange is cut short: a client that ignores its abort signal cannot hold us.
-  const cutShort = new Promise<never>((_resolve, reject) => {
-    announceEnd = reject;
-  });
-  cutShort.catch(() => undefined);
+  /** The waits in progress, failed at once when the exchange is cut short. */
+  const waiters = new Set<(error: HostError) => void>();
   const failureOf = (error: unknown): HostError => {
     if (ended === 'timeout') return hostError('UPDATE_NETWORK_TIMEOUT', MESSAGES.timedOut);
     if (ended === 'cancel') return cancelReason(request.cancel);
@@ -85,7 +81,21 @@ export async function openStrictRequest(request: StrictRequest): Promise<StrictR
     if (ended !== undefined) return;
     ended = why;
     controller.abort();
-    announceEnd(failureOf(undefined));
+    const error = failureOf(undefined);
+    for (const fail of [...waiters]) fail(error);
+    waiters.clear();
+  };
+  /**
+   * A client that ignores its abort signal cannot hold us: the wait ends when the
+   * exchange is cut short. Each wait has its own promise, so nothing long-lived
+   * keeps the pieces of a large body alive after they were read.
+   */
+  const untilCutShort = <T>(work: Promise<T>): Promise<T> => {
+    if (ended !== undefined) return Promise.reject(failureOf(undefined));
+    return new Promise<T>((resolve, reject) => {
+      waiters.add(reject);
+      work.then(resolve, reject).finally(() => waiters.delete(reject));
+    });
   };
   const onCancel = (): void => end('cancel');
   request.cancel.addEventListener('abort', onCancel, { once: true });
@@ -103,7 +113,7 @@ export async function openStrictRequest(request: StrictRequest): Promise<StrictR
     const pending = fetchImpl(request.url, { method: 'GET', headers, redirect: 'manual', signal: controller.signal });
     // A reply that comes after we stopped waiting still holds a connection.
     pending.then((late) => ended !== undefined && void late.body?.cancel().catch(() => undefined), () => undefined);
-    reply = await Promise.race([pending, cutShort]);
+    reply = await untilCutShort(pending);
   } catch (error) {
     release();
     throw failureOf(error);
@@ -142,7 +152,7 @@ export async function openStrictRequest(request: StrictRequest): Promise<StrictR
     const silence =
       silenceMs === undefined ? undefined : request.clock.setTimeout(() => end('timeout'), silenceMs, { keepAlive: false });
     try {
-      const piece = await Promise.race([reader.read(), cutShort]);
+      const piece = await untilCutShort(reader.read());
       if (piece.done) {
         close();
         return undefined;
