@@ -3,6 +3,7 @@ import { browserBridgeRows } from './browser-bridge.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
 import { storeRows } from './stores.ts';
+import { updateDownloadRows } from './update-download.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
 export interface BenchCase {
@@ -20,4 +21,5 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows },
 ]);

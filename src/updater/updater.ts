@@ -26,7 +26,7 @@ import { statusRecord } from './status.ts';
 import type { InstallReply, UpdatePreferences, UpdateState, UpdateStatus } from './status.ts';
 import { cancelReason, openStrictRequest, readBoundedBody } from './strict-request.ts';
 import type { UpdateFetch } from './strict-request.ts';
-import { askPageToPrepare, tellPageInstallIsOff } from './window.ts';
+import { askPageToPrepare, openWindow, tellPageInstallIsOff } from './window.ts';
 import type { UpdateWindow } from './window.ts';
 
 export type UpdaterConfig = Pick<
@@ -40,13 +40,15 @@ export interface WindowsUpdaterOptions {
   readonly storageDir?: string;
   /** Used only to quit the host once the installer runs. */
   readonly app: { quit(): void };
-  readonly getMainWindow: () => UpdateWindow | undefined;
+  /** The main window, or none; its page is asked to make unsaved work safe before an install. */
+  readonly getMainWindow: () => UpdateWindow | null | undefined;
   /** Receives every status record; a failure of the receiver is ignored. */
   readonly onStatusChange?: (status: UpdateStatus) => void;
-  /** First step of the hand-over to the installer: every embedded browser view is closed. */
-  readonly closeBrowserViews: () => void | Promise<void>;
-  /** Second step: the local agent sidecar is shut down, and waited for. */
-  readonly shutdownSidecar: () => Promise<void>;
+  /**
+   * Waited for before the installer starts, its failure ignored: start-up's step
+   * closes every embedded browser view, then waits for the sidecar's shutdown.
+   */
+  readonly beforeQuit?: () => void | Promise<void>;
   /** An HTTP client that follows no redirect; the runtime's fetch when not given. */
   readonly fetchImpl?: UpdateFetch;
   /** Starts the installer; a detached child process when not given. */
@@ -352,9 +354,9 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     return Object.freeze({ ...status, ...(refusal === undefined ? {} : { code: refusal }), accepted });
   }
 
-  async function runStep(step: () => void | Promise<void>): Promise<void> {
+  async function runBeforeQuit(): Promise<void> {
     try {
-      await step();
+      await options.beforeQuit?.();
     } catch {
       // Shutting down is best effort: the installer replaces what is left.
     }
@@ -377,7 +379,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     install = 'asking-page';
     let handedOver = false;
     try {
-      const window = options.getMainWindow();
+      const window = openWindow(options.getMainWindow());
       const undo = (): void => {
         if (window !== undefined) tellPageInstallIsOff(window);
       };
@@ -402,9 +404,8 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
         return reply(false);
       }
       enter('installing');
-      // The installer replaces files that the views and the sidecar hold open: both go first.
-      await runStep(options.closeBrowserViews);
-      await runStep(options.shutdownSidecar);
+      // The installer replaces files that the browser views and the sidecar hold open: they go first.
+      await runBeforeQuit();
       // Checked again now, right before it runs: the file had time to change while the host shut down.
       const last = await verifyStagedInstaller(file, release);
       if (last !== 'intact') {

@@ -1,20 +1,10 @@
 import { isRecord } from '../common/index.ts';
+import type { MainWindow, MainWindowPage } from '../platform/main-window.ts';
 
 export type UpdatePageHook = 'prepareForUpdate' | 'cancelUpdatePreparation';
 
-/**
- * What the updater needs of the main window: a way to call one of the page's
- * update hooks in its top frame. Start-up adapts its window to this.
- */
-export interface UpdateWindow {
-  /**
-   * Calls `__MORVANE__[hook]()` in the page's top frame when that object and
-   * function exist, and resolves with its result once the page delivers it
-   * (`updatePageHookScript` gives the script that does this). Rejects when the
-   * call fails.
-   */
-  callPageHook(hook: UpdatePageHook): Promise<unknown>;
-}
+/** What the updater needs of the main window: whether it is open, and a script run in its page's top frame. */
+export type UpdateWindow = Pick<MainWindow, 'isDestroyed'> & { readonly page: Pick<MainWindowPage, 'runScript'> };
 
 /**
  * Script text for the page's top frame that calls the hook and gives back a
@@ -43,10 +33,15 @@ export function pageConfirmation(answer: unknown): PageConfirmation {
   return { ready: false, code: code === '' ? 'UPDATE_SAVE_UNCONFIRMED' : code };
 }
 
+/** Calls the hook in the page's top frame and resolves with its answer once the page delivers it. */
+function callPageHook(window: UpdateWindow, hook: UpdatePageHook): Promise<unknown> {
+  return window.page.runScript(updatePageHookScript(hook));
+}
+
 /** Asks the page; a failure of the call is a refusal like any other. */
 export async function askPageToPrepare(window: UpdateWindow): Promise<PageConfirmation> {
   try {
-    return pageConfirmation(await window.callPageHook('prepareForUpdate'));
+    return pageConfirmation(await callPageHook(window, 'prepareForUpdate'));
   } catch {
     return pageConfirmation(undefined);
   }
@@ -55,8 +50,17 @@ export async function askPageToPrepare(window: UpdateWindow): Promise<PageConfir
 /** Tells the page the install is off; not waited for, its result and failures ignored. */
 export function tellPageInstallIsOff(window: UpdateWindow): void {
   try {
-    void window.callPageHook('cancelUpdatePreparation').catch(() => undefined);
+    if (!window.isDestroyed()) void callPageHook(window, 'cancelUpdatePreparation').catch(() => undefined);
   } catch {
     // The page's answer does not matter here, its failure neither.
+  }
+}
+
+/** The main window when it is open; a closed one has no page to ask. */
+export function openWindow(window: UpdateWindow | null | undefined): UpdateWindow | undefined {
+  try {
+    return window !== null && window !== undefined && !window.isDestroyed() ? window : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -86,12 +86,11 @@ export async function startUpdaterWorld(): Promise<UpdaterWorld> {
           waiter.resolve(status);
         }
       },
-      closeBrowserViews: () => {
-        steps.push('closeBrowserViews');
-      },
-      shutdownSidecar: async () => {
-        steps.push('shutdownSidecar');
-        await Promise.resolve();
+      // As start-up's step: it ends only once the sidecar's shutdown has.
+      beforeQuit: async () => {
+        steps.push('beforeQuit');
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        steps.push('beforeQuit done');
       },
       fetchImpl: double.fetch,
       spawnImpl: async (launch) => {
@@ -133,11 +132,16 @@ export async function startUpdaterWorld(): Promise<UpdaterWorld> {
 export function scriptedWindow(
   answer: (hook: string) => Promise<unknown>,
   calls: string[],
+  isDestroyed: () => boolean = () => false,
 ): UpdateWindow {
   return {
-    callPageHook: (hook) => {
-      calls.push(hook);
-      return answer(hook);
+    isDestroyed,
+    page: {
+      runScript: (source) => {
+        const hook = /"(prepareForUpdate|cancelUpdatePreparation)"/.exec(source)?.[1] ?? source;
+        calls.push(hook);
+        return answer(hook);
+      },
     },
   };
 }

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { QUIT_DELAY_AFTER_INSTALLER_MS, startDetachedInstaller, updatePageHookScript } from '../../src/updater/index.ts';
+import { QUIT_DELAY_AFTER_INSTALLER_MS, startDetachedInstaller } from '../../src/updater/index.ts';
 import type { OsPlatform } from '../../src/common/index.ts';
 import type { UpdateWindow } from '../../src/updater/index.ts';
 import { launchChromium } from '../pdf-bridge/chromium-print-window.ts';
@@ -32,6 +32,7 @@ describe('installing a staged update', () => {
   }
 
   const ready = () => Promise.resolve({ ready: true });
+  const HAND_OVER = ['beforeQuit', 'beforeQuit done', 'startInstaller'];
 
   const copies: readonly { name: string; platform: OsPlatform; uninstaller: boolean; args: string[]; windowsHide: boolean }[] = [
     { name: 'an installed copy upgrades silently', platform: 'win32', uninstaller: true, args: ['/S', '--force-run'], windowsHide: true },
@@ -51,7 +52,7 @@ describe('installing a staged update', () => {
       assert.equal(reply.accepted, true);
       assert.equal(reply.state, 'installing');
       assert.deepEqual(calls, ['prepareForUpdate']);
-      assert.deepEqual(rig.steps, ['closeBrowserViews', 'shutdownSidecar', 'startInstaller']);
+      assert.deepEqual(rig.steps, HAND_OVER);
       assert.deepEqual(rig.launches, [{ file: rig.staged, args: copy.args, windowsHide: copy.windowsHide }]);
       await rig.virtual.advance(QUIT_DELAY_AFTER_INSTALLER_MS - 1);
       assert.equal(rig.steps.includes('quit'), false);
@@ -63,10 +64,35 @@ describe('installing a staged update', () => {
     });
   }
 
-  it('skips the page hooks when there is no main window', async () => {
-    const rig = await readyRig();
-    assert.equal((await rig.updater.installUpdate()).accepted, true);
-    assert.deepEqual(rig.steps, ['closeBrowserViews', 'shutdownSidecar', 'startInstaller']);
+  const noPage: readonly { name: string; window: () => UpdateWindow | null | undefined }[] = [
+    { name: 'no main window', window: () => undefined },
+    { name: 'a null main window', window: () => null },
+    { name: 'a closed main window', window: () => scriptedWindow(ready, [], () => true) },
+  ];
+  for (const entry of noPage) {
+    it(`skips the page hooks with ${entry.name}`, async () => {
+      const rig = await readyRig({ getMainWindow: entry.window });
+      assert.equal((await rig.updater.installUpdate()).accepted, true);
+      assert.deepEqual(rig.steps, HAND_OVER);
+    });
+  }
+
+  it('waits for the before-quit step before the installer starts, and a failure of it does not stop the install', async () => {
+    let finish: (error?: Error) => void = () => undefined;
+    const rig = await readyRig({
+      beforeQuit: () =>
+        new Promise<void>((resolve, reject) => {
+          finish = (error) => (error === undefined ? resolve() : reject(error));
+        }),
+    });
+    const install = rig.updater.installUpdate();
+    await rig.nextStatus((status) => status.state === 'installing');
+    // The step is still running: the sidecar holds files the installer replaces.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(rig.launches, []);
+    finish(new Error('sidecar did not stop cleanly'));
+    assert.equal((await install).accepted, true);
+    assert.deepEqual(rig.steps, ['startInstaller']);
   });
 
   describe('the workbench page in a real browser', () => {
@@ -78,8 +104,10 @@ describe('installing a staged update', () => {
       await page.close();
     });
 
+    // The page of a real browser: the hook script runs as start-up's window runs it.
     const pageWindow = (): UpdateWindow => ({
-      callPageHook: async (hook) => page.evaluate(updatePageHookScript(hook)),
+      isDestroyed: () => page.isClosed(),
+      page: { runScript: (source) => page.evaluate(source) },
     });
 
     // Page scripts and what the install answers; only `ready` true lets it go on.
@@ -208,7 +236,7 @@ describe('installing a staged update', () => {
     let staged = '';
     const rig = await readyRig({
       getMainWindow: () => scriptedWindow(ready, calls),
-      shutdownSidecar: () => {
+      beforeQuit: () => {
         fs.writeFileSync(staged, Buffer.alloc(world.double.release().bytes, 0x90));
         return Promise.resolve();
       },

@@ -205,8 +205,6 @@ describe('updater operations, cancel and background checks', () => {
       onStatusChange: () => {
         throw new Error('receiver gone');
       },
-      closeBrowserViews: () => undefined,
-      shutdownSidecar: () => Promise.resolve(),
       fetchImpl: world.double.fetch,
       execPath: '/opt/morvane/Morvane Desktop.exe',
       platform: 'linux',
