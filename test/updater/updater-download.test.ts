@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { createHttpsFetch } from '../../src/account-bridge/index.ts';
 import { FEED_REQUEST_TIMEOUT_MS, INSTALLER_BODY_SILENCE_MS } from '../../src/updater/index.ts';
 import { ELSEWHERE_HOST, UPDATE_HOST } from '../../tools/update-double/index.ts';
 import type { UpdateAttack } from '../../tools/update-double/index.ts';
@@ -118,6 +120,7 @@ describe('updater against the update double', () => {
     { attack: 'foreign-signature', phase: 'check', state: 'failed', code: 'UPDATE_SIGNATURE_INVALID', reason: 'Update feed Ed25519 signature verification failed.' },
     { attack: 'older-build-replayed', phase: 'check', state: 'up_to_date', code: '', reason: '' },
     { attack: 'installer-off-list', phase: 'check', state: 'failed', code: 'UPDATE_ARTIFACT_INVALID', reason: 'Signed installer metadata is invalid.' },
+    { attack: 'empty-feed', phase: 'check', state: 'failed', code: 'UPDATE_FEED_INVALID', reason: 'Update feed size is outside allowed bounds.' },
     { attack: 'endless-feed', phase: 'check', state: 'failed', code: 'UPDATE_FEED_INVALID', reason: 'Update feed size is outside allowed bounds.' },
     { attack: 'redirect-feed', phase: 'check', state: 'failed', code: 'UPDATE_FEED_INVALID', reason: 'Unexpected redirect from update endpoint.' },
     { attack: 'stalled-feed', phase: 'check', state: 'failed', code: 'UPDATE_NETWORK_TIMEOUT', reason: 'Update request timed out.', silence: FEED_REQUEST_TIMEOUT_MS },
@@ -126,6 +129,8 @@ describe('updater against the update double', () => {
     { attack: 'installer-one-byte-longer', phase: 'download', state: 'failed', code: 'UPDATE_CHECKSUM_MISMATCH', reason: 'Downloaded installer exceeded expected size.' },
     { attack: 'endless-installer', phase: 'download', state: 'failed', code: 'UPDATE_CHECKSUM_MISMATCH', reason: 'Downloaded installer exceeded expected size.' },
     { attack: 'redirect-installer', phase: 'download', state: 'failed', code: 'UPDATE_FEED_INVALID', reason: 'Unexpected redirect from update endpoint.' },
+    { attack: 'installer-no-content', phase: 'download', state: 'failed', code: 'UPDATE_DOWNLOAD_FAILED', reason: 'Empty installer download stream.' },
+    { attack: 'installer-not-found', phase: 'download', state: 'failed', code: 'UPDATE_CHECK_FAILED', reason: 'Update server returned HTTP 404.' },
     { attack: 'stalled-installer', phase: 'download', state: 'failed', code: 'UPDATE_NETWORK_TIMEOUT', reason: 'Update request timed out.', silence: INSTALLER_BODY_SILENCE_MS },
   ];
 
@@ -162,12 +167,26 @@ describe('updater against the update double', () => {
     });
   }
 
-  it('fails with the HTTP status for the feed and for the installer alike', async () => {
+  it('fails with the HTTP status of the feed (the installer\'s is in the table above)', async () => {
     const rig = world.rig({ config: { updateFeedUrl: `https://${UPDATE_HOST}/desktop/missing.json` } });
     const status = await rig.updater.checkForUpdates();
     assert.equal(status.state, 'failed');
     assert.equal(status.code, 'UPDATE_CHECK_FAILED');
     assert.equal(status.reason, 'Update server returned HTTP 404.');
+  });
+
+  it('fails as unreachable when nothing listens at the update host', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as net.AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const rig = world.rig({
+      fetchImpl: createHttpsFetch({ ca: world.double.caCertificate, connectTo: () => ({ host: '127.0.0.1', port }) }),
+    });
+    const status = await rig.updater.checkForUpdates();
+    assert.equal(status.state, 'failed');
+    assert.equal(status.code, 'UPDATE_NETWORK_UNAVAILABLE');
+    assert.equal(status.reason, 'Unable to reach update service.');
   });
 
   it('refuses a feed address outside the strict rule without sending anything', async () => {

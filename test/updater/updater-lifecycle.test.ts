@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_STARTUP_DELAY_MS, createWindowsUpdater } from '../../src/updater/index.ts';
+import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_STARTUP_DELAY_MS, createWindowsUpdater, downloadFailureCode } from '../../src/updater/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import { configFor, filesBelow, startUpdaterWorld } from './updater-fixture.ts';
 import type { UpdaterWorld } from './updater-fixture.ts';
@@ -152,6 +154,21 @@ describe('updater operations, cancel and background checks', () => {
     assert.deepEqual(rig.virtual.pending(), []);
   });
 
+  it('leaves a process with only its background checks pending free to end', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('background-checks-child.ts', import.meta.url))], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Only a bound on a failure: a timer that keeps the process alive would hold it for ever.
+      timeout: 120_000,
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+    });
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal(out, 'idle\n');
+  });
+
   it('runs no background check while automatic checks are off, and downloads on its own when automatic downloads are on', async () => {
     const quiet = world.rig();
     await quiet.updater.setUpdatePreferences({ automaticChecks: false });
@@ -193,6 +210,18 @@ describe('updater operations, cancel and background checks', () => {
     const defaults = world.rig({ dataDir: rig.dataDir }).updater.getStatus();
     assert.equal(defaults.automaticChecks, true);
     assert.equal(defaults.automaticUpdates, true);
+  });
+
+  // Failures of the file system as the page sees them; the rest keep their code.
+  const failureCodes: readonly { error: unknown; code: string }[] = [
+    { error: Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }), code: 'UPDATE_DISK_FULL' },
+    { error: Object.assign(new Error('permission denied'), { code: 'EACCES' }), code: 'UPDATE_PERMISSION_DENIED' },
+    { error: Object.assign(new Error('operation not permitted'), { code: 'EPERM' }), code: 'UPDATE_PERMISSION_DENIED' },
+    { error: Object.assign(new Error('i/o error'), { code: 'EIO' }), code: 'EIO' },
+    { error: new Error('no code'), code: 'UPDATE_DOWNLOAD_FAILED' },
+  ];
+  it('maps the file system\'s failures of a download to update codes', () => {
+    for (const entry of failureCodes) assert.equal(downloadFailureCode(entry.error), entry.code);
   });
 
   it('gives the status record its fixed fields, and a receiver that throws changes nothing', async () => {

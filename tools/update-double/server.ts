@@ -49,7 +49,13 @@ export type UpdateAttack =
   /** A signed feed whose installer lies on a host outside the allowed list. */
   | 'installer-off-list'
   /** A signed feed declaring a SHA-256 the installer does not have. */
-  | 'wrong-sha256';
+  | 'wrong-sha256'
+  /** A feed reply of 0 bytes. */
+  | 'empty-feed'
+  /** The installer answered with "204 No Content": a success without a body. */
+  | 'installer-no-content'
+  /** The installer's address answers 404. */
+  | 'installer-not-found';
 
 export interface UpdateDoubleOptions {
   /** The release served at start; later ones come with `publish`. */
@@ -229,6 +235,14 @@ export async function startUpdateDouble(options: UpdateDoubleOptions = {}): Prom
 
   async function serveInstaller(response: ServerResponse, published: Published): Promise<void> {
     const { release } = published;
+    if (attack === 'installer-no-content') {
+      response.writeHead(204).end();
+      return;
+    }
+    if (attack === 'installer-not-found') {
+      response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
     if (attack === 'endless-installer') return endless(response, 'application/octet-stream');
     if (attack === 'stalled-installer') return stall(response, 'application/octet-stream', published.block.subarray(0, 4096));
     const extra = attack === 'installer-one-byte-longer' ? 1 : 0;
@@ -273,7 +287,7 @@ export async function startUpdateDouble(options: UpdateDoubleOptions = {}): Prom
       }
       if (attack === 'stalled-feed') return stall(response, 'application/json', Buffer.from('{"schemaVersion":1,'));
       if (attack === 'redirect-feed') return redirect(response, url.pathname);
-      const body = Buffer.from(currentFeed(), 'utf8');
+      const body = Buffer.from(attack === 'empty-feed' ? '' : currentFeed(), 'utf8');
       response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.byteLength) });
       response.end(body);
       return;
