@@ -9,6 +9,8 @@ import { urlPolicyRows } from './url-policy.ts';
 export interface BenchCase {
   readonly id: string;
   readonly title: string;
+  /** How long its child process may run, when longer than the runner's default. */
+  readonly timeLimitMs?: number;
   run(): BenchRow[] | Promise<BenchRow[]>;
 }
 
@@ -21,5 +23,5 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
-  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows },
+  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows, timeLimitMs: 300_000 },
 ]);
