@@ -2,27 +2,16 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { createHttpsFetch } from '../../src/account-bridge/index.ts';
 import { FEED_REQUEST_TIMEOUT_MS, INSTALLER_BODY_SILENCE_MS } from '../../src/updater/index.ts';
 import { ELSEWHERE_HOST, UPDATE_HOST } from '../../tools/update-double/index.ts';
 import type { UpdateAttack } from '../../tools/update-double/index.ts';
-import { CURRENT_BUILD, filesBelow, startUpdaterWorld } from './updater-fixture.ts';
-import type { UpdaterWorld } from './updater-fixture.ts';
+import { CURRENT_BUILD, filesBelow, useUpdaterWorld } from './updater-fixture.ts';
 
 describe('updater against the update double', () => {
-  let world: UpdaterWorld;
-  before(async () => {
-    world = await startUpdaterWorld();
-  });
-  after(async () => {
-    await world.close();
-  });
-  beforeEach(() => {
-    world.double.setAttack(undefined);
-    world.double.publish({});
-  });
+  const world = useUpdaterWorld();
 
   it('checks, downloads into the build folder while hashing, and stages the verified installer', async () => {
     const rig = world.rig();

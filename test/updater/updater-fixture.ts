@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before, beforeEach } from 'node:test';
 
 import { createWindowsUpdater } from '../../src/updater/index.ts';
 import type {
@@ -125,6 +126,36 @@ export async function startUpdaterWorld(): Promise<UpdaterWorld> {
       await double.close();
       fs.rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One world for the enclosing suite, started before its first test and closed
+ * after its last; each test begins with the honest feed of the default release.
+ */
+export function useUpdaterWorld(): UpdaterWorld {
+  let started: UpdaterWorld | undefined;
+  const current = (): UpdaterWorld => {
+    if (started === undefined) throw new Error('the updater world is used outside its tests');
+    return started;
+  };
+  before(async () => {
+    started = await startUpdaterWorld();
+  });
+  after(async () => {
+    await started?.close();
+  });
+  beforeEach(() => {
+    current().double.setAttack(undefined);
+    current().double.publish({});
+  });
+  return {
+    get double() {
+      return current().double;
+    },
+    rig: (options) => current().rig(options),
+    freshDir: () => current().freshDir(),
+    close: () => current().close(),
   };
 }
 

@@ -3,25 +3,15 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_STARTUP_DELAY_MS, createWindowsUpdater, downloadFailureCode } from '../../src/updater/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
-import { configFor, filesBelow, startUpdaterWorld } from './updater-fixture.ts';
+import { configFor, filesBelow, useUpdaterWorld } from './updater-fixture.ts';
 import type { UpdaterWorld } from './updater-fixture.ts';
 
 describe('updater operations, cancel and background checks', () => {
-  let world: UpdaterWorld;
-  before(async () => {
-    world = await startUpdaterWorld();
-  });
-  after(async () => {
-    await world.close();
-  });
-  beforeEach(() => {
-    world.double.setAttack(undefined);
-    world.double.publish({});
-  });
+  const world = useUpdaterWorld();
 
   it('cancel while checking aborts the request and settles on idle; the slot is free at once', async () => {
     const rig = world.rig();
