@@ -79,6 +79,11 @@ interface Slot {
   readonly generation: number;
 }
 
+interface InstallAttempt {
+  /** Past the page's answer: the host is shutting down for the installer. */
+  handingOver: boolean;
+}
+
 type Configuration = { readonly configured: true } | { readonly configured: false; readonly code: string };
 
 /** The hosts an address of the feed may name: the configured list, or the built-in update host. */
@@ -131,14 +136,18 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
   let preferences: UpdatePreferences = preferencesFile.read();
   let slot: Slot | undefined;
   let slotGeneration = 0;
-  /** An install between its first check and the quit; a second one is refused meanwhile. */
-  let install: 'none' | 'asking-page' | 'handing-over' = 'none';
+  /**
+   * The install between its first check and the quit; a second one is refused
+   * meanwhile. A cancel drops one that still waits for the page, so a page that
+   * never answers cannot hold installs off until the host restarts.
+   */
+  let install: InstallAttempt | undefined;
   let timers: readonly TimerHandle[] | undefined;
   /** The end of the last download, cancelled or not: the next one writes the ".part" file only after it. */
   let lastDownload: Promise<void> = Promise.resolve();
 
   function isHandingOver(): boolean {
-    return install === 'handing-over';
+    return install?.handingOver === true;
   }
 
   function getStatus(): UpdateStatus {
@@ -199,7 +208,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
 
   /** A finished or cancelled operation changes the state only while no other one has begun since. */
   function mayApply(mine: Slot): boolean {
-    return (slot === mine || (slot === undefined && slotGeneration === mine.generation)) && install !== 'handing-over';
+    return (slot === mine || (slot === undefined && slotGeneration === mine.generation)) && !isHandingOver();
   }
 
   async function fetchFeed(cancel: AbortSignal): Promise<string> {
@@ -221,7 +230,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
 
   async function checkForUpdates(checkOptions: { readonly background?: boolean } = {}): Promise<UpdateStatus> {
     const background = isRecord(checkOptions) && checkOptions.background === true;
-    if (!feedConfigured || slot !== undefined || install === 'handing-over') return getStatus();
+    if (!feedConfigured || slot !== undefined || isHandingOver()) return getStatus();
     const mine = takeSlot('check');
     if (!background) enter('checking');
     try {
@@ -265,7 +274,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     if (!feedConfigured) throw notConfigured();
     if (latest === undefined) throw hostError('UPDATE_NO_UPDATE_AVAILABLE', MESSAGES.noUpdate);
     if (state === 'ready' && stagedPath !== '') return getStatus();
-    if (slot !== undefined || install === 'handing-over') throw hostError('UPDATE_BUSY', MESSAGES.busy);
+    if (slot !== undefined || isHandingOver()) throw hostError('UPDATE_BUSY', MESSAGES.busy);
     if (storageDir === undefined) throw hostError('UPDATE_PERMISSION_DENIED', MESSAGES.noStorage);
     const release = latest;
     const paths = stagedPaths(storageDir, release);
@@ -340,6 +349,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
 
   function cancelUpdate(): UpdateStatus {
     fireSlot(MESSAGES.cancelledByUser);
+    if (install !== undefined && !install.handingOver) install = undefined;
     if (state === 'checking') {
       enter(restingState());
     } else if (state === 'downloading' || state === 'verifying' || state === 'ready' || state === 'available') {
@@ -373,10 +383,11 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     if (state !== 'ready' || stagedPath === '' || latest === undefined) {
       throw hostError('UPDATE_NO_UPDATE_AVAILABLE', MESSAGES.noVerifiedUpdate);
     }
-    if (slot !== undefined || install !== 'none') throw hostError('UPDATE_BUSY', MESSAGES.busyInstall);
+    if (slot !== undefined || install !== undefined) throw hostError('UPDATE_BUSY', MESSAGES.busyInstall);
     const release = latest;
     const file = stagedPath;
-    install = 'asking-page';
+    const mine: InstallAttempt = { handingOver: false };
+    install = mine;
     let handedOver = false;
     try {
       const window = openWindow(options.getMainWindow());
@@ -385,6 +396,11 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
       };
       if (window !== undefined) {
         const answer = await askPageToPrepare(window);
+        if (install !== mine) {
+          // Cancelled while the page answered. Another install may be under way by now: the page hears nothing from this one.
+          if (answer.ready && install === undefined) undo();
+          return reply(false, 'UPDATE_NO_UPDATE_AVAILABLE');
+        }
         if (!answer.ready) return reply(false, answer.code);
         // While the page answered, the user may have cancelled, or a check or download begun.
         if (slot !== undefined) {
@@ -396,7 +412,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
           return reply(false, 'UPDATE_NO_UPDATE_AVAILABLE');
         }
       }
-      install = 'handing-over';
+      mine.handingOver = true;
       const before = await verifyStagedInstaller(file, release);
       if (before !== 'intact') {
         undo();
@@ -425,7 +441,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
       return reply(true);
     } finally {
       // After the hand-over the host is quitting: no other operation begins.
-      if (!handedOver) install = 'none';
+      if (!handedOver && install === mine) install = undefined;
     }
   }
 

@@ -183,6 +183,26 @@ describe('installing a staged update', () => {
     });
   });
 
+  it('a cancel drops an install still waiting for the page; its late answer starts nothing and keeps quiet about the next one', async () => {
+    const calls: string[] = [];
+    const held: ((answer: unknown) => void)[] = [];
+    const answer = (hook: string): Promise<unknown> =>
+      hook === 'prepareForUpdate' && held.length === 0 ? new Promise((resolve) => held.push(resolve)) : ready();
+    const rig = await readyRig({ getMainWindow: () => scriptedWindow(answer, calls) });
+    const waiting = rig.updater.installUpdate();
+    assert.equal(held.length, 1);
+    assert.equal(rig.updater.cancelUpdate().state, 'available');
+    assert.equal((await rig.updater.checkForUpdates()).state, 'ready');
+    // The page never answered the first ask; the next install goes through all the same.
+    assert.equal((await rig.updater.installUpdate()).accepted, true);
+    held[0]?.({ ready: true });
+    const late = await waiting;
+    assert.equal(late.accepted, false);
+    assert.equal(late.code, 'UPDATE_NO_UPDATE_AVAILABLE');
+    assert.equal(rig.launches.length, 1);
+    assert.deepEqual(calls, ['prepareForUpdate', 'prepareForUpdate']);
+  });
+
   // What goes wrong after the page said ready, and how the install ends: never with an installer started.
   const failures: readonly {
     name: string;
