@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 
 import { DEFAULT_CHECK_INTERVAL_MS, DEFAULT_STARTUP_DELAY_MS, createWindowsUpdater, downloadFailureCode } from '../../src/updater/index.ts';
+import type { UpdateStatus as PageUpdateStatus } from '../../src/page-api/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import { configFor, filesBelow, useUpdaterWorld } from './updater-fixture.ts';
 import type { UpdaterWorld } from './updater-fixture.ts';
@@ -229,7 +230,9 @@ describe('updater operations, cancel and background checks', () => {
       platform: 'linux',
       clock: virtual.clock,
     });
-    assert.deepEqual(updater.getStatus(), {
+    // The record the page's typed API declares is the one the updater sends.
+    const forPage: PageUpdateStatus = updater.getStatus();
+    assert.deepEqual(forPage, {
       state: 'idle',
       code: '',
       reason: '',
