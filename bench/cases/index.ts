@@ -4,11 +4,14 @@ import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
 import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
+import { updateDownloadRows } from './update-download.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
 export interface BenchCase {
   readonly id: string;
   readonly title: string;
+  /** How long its child process may run, when longer than the runner's default. */
+  readonly timeLimitMs?: number;
   run(): BenchRow[] | Promise<BenchRow[]>;
 }
 
@@ -22,4 +25,5 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
   { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
+  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows, timeLimitMs: 300_000 },
 ]);
