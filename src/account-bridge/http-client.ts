@@ -22,8 +22,11 @@ export interface AccountFetchReply {
 /** The HTTP client of the bridge; the runtime's own fetch fits this shape. */
 export type AccountFetch = (url: string, init: AccountFetchInit) => Promise<AccountFetchReply>;
 
-// Looked up at each call so that a fetch installed later (or mocked) is the one used.
-export const runtimeFetch: AccountFetch = (url, init) => globalThis.fetch(url, init);
+// Looked up at each call so that a fetch installed later (or mocked) is the one used. The init is
+// the runtime's own record; the cast keeps this line valid where the DOM library types fetch too
+// (the workbench page's type check reaches this file through the page API's declarations).
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- needed under the DOM library only
+export const runtimeFetch: AccountFetch = (url, init) => globalThis.fetch(url, init as Parameters<typeof globalThis.fetch>[1]);
 
 /** Every Set-Cookie value of a reply, each on its own. */
 export function setCookieValues(headers: AccountFetchHeaders): string[] {

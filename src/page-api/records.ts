@@ -8,6 +8,7 @@ import type { RuntimeStatusSnapshot } from '../agent-host/index.ts';
 import type { UpdateState, UpdateStatus } from '../updater/index.ts';
 
 export type { RuntimeStatusSnapshot, UpdateState, UpdateStatus };
+export type { ToolMode, ToolModeId, ToolPermissionDescriptor, WorkspaceProject } from '../stores/index.ts';
 
 /** A record whose other members belong to a peer of the host. */
 export type OpenRecord = { readonly [member: string]: unknown };
