@@ -1,43 +1,76 @@
-// The run a development session gets when no test scripted one: it reads a file of the workspace
-// and writes a short note about it, so a run does real work through the sidecar.
+// The run a development session gets when no test scripted one. It does real work in the chosen
+// workspace through the host's tools: it lists the folder, reads a file, writes a note about it,
+// proposes an edit to that note, and runs a command, so the user meets approvals and results.
+import { randomUUID } from 'node:crypto';
+
 import type { RunScript } from './local-runtime-model.ts';
 
 export const DEVELOPMENT_READ_PATH = 'README.md';
 export const DEVELOPMENT_NOTE_PATH = 'morvane-run-note.md';
+export const DEVELOPMENT_COMMAND = 'ls -la';
+const NOTE_STATUS_LINE = 'Status: draft';
 
-function readText(result: unknown): string {
+function record(value: unknown): Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** The text of a tool result, whichever member carries it. */
+export function resultText(result: unknown): string {
   if (typeof result === 'string') return result;
-  if (typeof result === 'object' && result !== null) {
-    const record = result as Record<string, unknown>;
-    for (const name of ['output', 'content', 'text']) if (typeof record[name] === 'string') return record[name];
-  }
+  const fields = record(result);
+  for (const name of ['output', 'content', 'text']) if (typeof fields[name] === 'string') return fields[name];
   return '';
 }
 
+/** The file to read: README.md when the listing has it, else the first plain file, else README.md. */
+export function fileToRead(listing: unknown): string {
+  const names = resultText(listing)
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.endsWith('/'));
+  return names.find((name) => name.toLowerCase() === DEVELOPMENT_READ_PATH.toLowerCase()) ?? names.find((name) => name !== DEVELOPMENT_NOTE_PATH) ?? DEVELOPMENT_READ_PATH;
+}
+
 export function developmentRunScript(): RunScript {
-  let readCallId = '';
+  const ids = { list: randomUUID(), read: randomUUID(), write: randomUUID(), edit: randomUUID(), command: randomUUID() };
+  let readPath = DEVELOPMENT_READ_PATH;
   return {
     steps: [
-      { type: 'text', text: `Reading ${DEVELOPMENT_READ_PATH}. ` },
+      { type: 'text', text: 'Looking at the workspace. ' },
+      { type: 'tool_call', toolName: 'ls', toolCallId: ids.list, input: { path: '.' } },
       {
         type: 'tool_call',
         toolName: 'read',
-        input: () => ({ path: DEVELOPMENT_READ_PATH }),
+        toolCallId: ids.read,
+        input: (results: ReadonlyMap<string, unknown>) => {
+          readPath = fileToRead(results.get(ids.list));
+          return { path: readPath };
+        },
       },
+      { type: 'text', text: 'Writing a note about it. ' },
       {
         type: 'tool_call',
         toolName: 'write',
+        toolCallId: ids.write,
         input: (results: ReadonlyMap<string, unknown>) => {
-          readCallId = [...results.keys()][0] ?? readCallId;
-          const lines = readText(results.get(readCallId)).split('\n');
+          const lines = resultText(results.get(ids.read)).split('\n');
           const first = lines.find((line) => line.trim() !== '') ?? '(empty)';
           return {
             path: DEVELOPMENT_NOTE_PATH,
-            content: `# Run note\n\n${DEVELOPMENT_READ_PATH} has ${lines.length} lines; it begins with:\n\n> ${first.trim()}\n`,
+            content: `# Run note\n\n${NOTE_STATUS_LINE}\n\n${readPath} has ${lines.length} lines; it begins with:\n\n> ${first.trim()}\n`,
           };
         },
       },
-      { type: 'text', text: `Wrote ${DEVELOPMENT_NOTE_PATH}.` },
+      { type: 'text', text: 'Proposing an edit to the note. ' },
+      {
+        type: 'tool_call',
+        toolName: 'edit',
+        toolCallId: ids.edit,
+        input: { path: DEVELOPMENT_NOTE_PATH, oldText: NOTE_STATUS_LINE, newText: 'Status: reviewed' },
+      },
+      { type: 'text', text: `Running \`${DEVELOPMENT_COMMAND}\`. ` },
+      { type: 'tool_call', toolName: 'bash', toolCallId: ids.command, input: { command: DEVELOPMENT_COMMAND } },
+      { type: 'text', text: `Done: ${DEVELOPMENT_NOTE_PATH} is in the workspace.` },
     ],
   };
 }

@@ -24,7 +24,12 @@ export type RunScriptStep =
   | { readonly type: 'run_failed'; readonly code: string; readonly message?: string }
   | { readonly type: 'run_aborted'; readonly code?: string }
   /** An event sent as it is (its sequence is set unless it has one): for malformed or unknown events. */
-  | { readonly type: 'event'; readonly event: Record<string, unknown> };
+  | { readonly type: 'event'; readonly event: Record<string, unknown> }
+  /**
+   * Steps worked out while the run goes on (a model's next turn): polls find nothing new until
+   * they are ready, then they run in this step's place. A failure fails the run.
+   */
+  | { readonly type: 'turn'; readonly next: (run: { readonly startBody: Record<string, unknown>; readonly toolResults: ReadonlyMap<string, unknown> }) => Promise<readonly RunScriptStep[]> };
 
 export interface RunScript {
   readonly steps: readonly RunScriptStep[];
@@ -66,6 +71,10 @@ export interface DoubleRun {
   /** What the conversation will hold once the run completes (history form only). */
   pending: { readonly messages: ConfirmedMessage[]; readonly references: ConfirmedReference[] } | undefined;
   answer: string;
+  /** The steps still to come; a turn puts its steps in here. */
+  readonly steps: RunScriptStep[];
+  /** The turn being worked out, once it started. */
+  turn: { steps?: readonly RunScriptStep[]; failure?: string } | undefined;
 }
 
 export interface Conversation {
@@ -178,9 +187,32 @@ export function createLocalRuntimeModel(options: { clock: () => number; defaultS
     return run.status === 'running';
   }
 
+  /** True once the turn's steps stand in its place; until then the run waits on it. */
+  function takeTurn(run: DoubleRun, step: Extract<RunScriptStep, { type: 'turn' }>): boolean {
+    if (run.turn === undefined) {
+      const turn: NonNullable<DoubleRun['turn']> = {};
+      run.turn = turn;
+      step.next({ startBody: run.startBody, toolResults: run.toolResults }).then(
+        (steps) => {
+          turn.steps = steps;
+        },
+        (error: unknown) => {
+          turn.failure = error instanceof Error ? error.message : String(error);
+        },
+      );
+      return false;
+    }
+    const { steps, failure } = run.turn;
+    if (steps === undefined && failure === undefined) return false;
+    run.turn = undefined;
+    const replacement: RunScriptStep[] = failure === undefined ? [...(steps ?? [])] : [{ type: 'run_failed', code: 'model_turn_failed', message: failure }];
+    run.steps.splice(run.cursor, 0, ...replacement);
+    return true;
+  }
+
   function advance(run: DoubleRun): void {
     if (!live(run) || run.awaiting !== undefined) return;
-    const { steps } = run.script;
+    const { steps } = run;
     while (run.cursor < steps.length) {
       const step = steps[run.cursor] as RunScriptStep;
       run.cursor += 1;
@@ -211,6 +243,10 @@ export function createLocalRuntimeModel(options: { clock: () => number; defaultS
           return;
         case 'run_aborted':
           end(run, 'aborted', step.code, { type: 'run_aborted', ...(step.code === undefined ? {} : { code: step.code }) });
+          return;
+        case 'turn':
+          if (takeTurn(run, step)) break;
+          run.cursor -= 1;
           return;
         case 'event':
           if (typeof step.event.sequence === 'number') {
@@ -270,6 +306,8 @@ export function createLocalRuntimeModel(options: { clock: () => number; defaultS
         aborts: [],
         pending,
         answer: '',
+        steps: [...script.steps],
+        turn: undefined,
       };
       runs.set(runId, run);
       if (script.startsEnded !== undefined) end(run, script.startsEnded.status as DoubleRun['status'], script.startsEnded.code);
