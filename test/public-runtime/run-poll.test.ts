@@ -149,6 +149,17 @@ describe('polling and tool execution', () => {
     await fixture.sidecar.call('mcp.disconnect', { id: 'mcp-echo' }, { timeoutMs: 15_000 });
   });
 
+  it('does real work in a run nobody scripted: reads the workspace README and writes a note about it', async () => {
+    fs.writeFileSync(workspaceFile('README.md'), '# Demo project\n\nA few words.\n');
+    const { runtime } = fixture.runtime({ approval: (_runId, _generation, toolName) => toolName === 'write' });
+    const runId = await started(runtime);
+    let page = await runtime.poll(runId, 0);
+    for (let after = 2; page.terminal !== true; after += 2) page = await runtime.poll(runId, after);
+    assert.equal(page.status, 'completed');
+    const note = fs.readFileSync(workspaceFile('morvane-run-note.md'), 'utf8');
+    assert.match(note, /README\.md has 3 lines; it begins with:\n\n> # Demo project/);
+  });
+
   it('executes a repeated tool call once and reports its cached result each time', async () => {
     const callId = randomUUID();
     fs.writeFileSync(workspaceFile('repeat.txt'), 'same');
