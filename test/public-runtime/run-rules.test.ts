@@ -83,6 +83,7 @@ function rig(overrides: Partial<PublicRuntimeOptions> = {}) {
   };
   return {
     runtime,
+    service,
     time,
     records,
     leaseLost,
@@ -526,5 +527,77 @@ describe('continuation with the user\'s own key', () => {
     const page = await test.runtime.poll(runId, 0);
     assert.deepEqual([page.status, page.terminal, (page.events as JsonRecord[]).at(-1)], ['failed', true, { sequence: 11, type: 'error', code: 'GENERATION_STALE' }]);
     assert.deepEqual((await test.runtime.poll(runId, 0)).events, page.events);
+  });
+});
+
+describe('start over odd replies', () => {
+  const preparations: { name: string; reply: Handler; code: string }[] = [
+    { name: 'an empty prompt', reply: () => ({ prompt: '', tools: [] }), code: 'PUBLIC_CONTEXT_INVALID' },
+    { name: 'tools that are not a list', reply: () => ({ prompt: 'Go on.', tools: 'all' }), code: 'PUBLIC_CONTEXT_INVALID' },
+    { name: 'a reply that is not an object', reply: () => 'ready', code: 'PUBLIC_CONTEXT_INVALID' },
+    {
+      name: 'a sidecar that restarted',
+      reply: () => {
+        throw serviceFailure(0, 'GENERATION_STALE', 'The sidecar restarted.');
+      },
+      code: 'GENERATION_STALE',
+    },
+    {
+      name: 'a failure with an unsafe code',
+      reply: () => {
+        throw serviceFailure(0, 'no such <code>', 'odd');
+      },
+      code: 'PUBLIC_CONTEXT_FAILED',
+    },
+  ];
+  for (const entry of preparations) {
+    it(`is not accepted for a preparation with ${entry.name}, and releases what the sidecar holds`, async () => {
+      const test = rig();
+      test.sidecarHandlers['public.prepare'] = entry.reply;
+      const runId = randomUUID();
+      const outcome = await test.runtime.start({ runId, conversationId: 'c', prompt: 'Go on.', history: [], authority: { accountId: OWNER } }, GENERATION);
+      assert.deepEqual(
+        [outcome.startOutcome, outcome.code, outcome.message, outcome.conversationId, outcome.generation],
+        ['not-accepted', entry.code, '本机请求准备失败，尚未发送模型请求。', 'c', GENERATION],
+      );
+      const failed = test.records.find((record) => record.kind === 'runtime_phase' && record.phase === 'context_prepare_failed');
+      assert.equal(failed?.kind === 'runtime_phase' && failed.code, entry.code === 'PUBLIC_CONTEXT_FAILED' ? 'no such <code>' : entry.code);
+      assert.deepEqual(test.service.sent.length, 0, 'nothing reaches the service');
+      assert.deepEqual(local(test.calls('agent-tool.release')), [[{ runId }, GENERATION, 5_000]]);
+      assert.equal(test.runtime.contains(runId), false);
+    });
+  }
+
+  const leaseProtocols: { name: string; reply: Handler; message: string }[] = [
+    {
+      name: 'lease capabilities that fail',
+      reply: () => {
+        throw serviceFailure(500, 'internal_error');
+      },
+      message: 'The service does not support the required client lease protocol.',
+    },
+    { name: 'a lease version as text', reply: () => ({ accountId: OWNER, clientLease: { version: '1', idleTimeoutMs: 120_000 } }), message: 'Client lease negotiation failed.' },
+    { name: 'no lease record', reply: () => ({ accountId: OWNER }), message: 'Client lease negotiation failed.' },
+    { name: 'another account', reply: () => ({ accountId: 'account-2', ...LEASE_CAPABILITIES }), message: 'Client lease negotiation failed.' },
+  ];
+  for (const entry of leaseProtocols) {
+    it(`is not accepted for ${entry.name}, and no start is sent`, async () => {
+      const test = rig();
+      test.handlers['lease-capabilities'] = entry.reply;
+      const failures: unknown[] = [];
+      test.handlers.start = () => failures.push('sent');
+      const outcome = await test.runtime.start({ runId: randomUUID(), prompt: 'Go on.', history: [], authority: { accountId: OWNER } }, GENERATION);
+      assert.deepEqual([outcome.code, outcome.message], ['PUBLIC_CLIENT_LEASE_REQUIRED', '本轮上下文未准入，尚未发送模型请求。']);
+      assert.match(String(outcome.detail), /^客户端与服务端尚未接通长任务存活协议/);
+      assert.deepEqual(failures, []);
+    });
+  }
+
+  it('sends a thinking level of spaces as "off" and a model id in UUID form as it is', async () => {
+    const test = rig();
+    const modelId = randomUUID();
+    await test.start({ thinkingLevel: '   ', modelId });
+    const [body] = test.sent('start');
+    assert.deepEqual([body?.thinkingLevel, body?.modelId, body?.maxOutputTokens, body?.transportVersion], ['off', modelId, 16_384, 1]);
   });
 });
