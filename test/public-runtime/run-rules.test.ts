@@ -253,6 +253,22 @@ describe('poll pages', () => {
     assert.equal(test.calls('invoke').length, 0);
   });
 
+  it('runs nothing the service sends after it said the run ended', async () => {
+    const test = rig();
+    const runId = await test.start();
+    const late = toolCall(2, 'write', { path: 'late.txt', content: 'x' });
+    test.replies(
+      (id) => ({ runId: id, terminal: true, status: 'completed', clientLease: leaseRecord(EPOCH), events: [{ sequence: 1, type: 'run_completed' }] }),
+      running([late]),
+    );
+    assert.equal((await test.runtime.poll(runId, 0)).terminal, true);
+    const page = await test.runtime.poll(runId, 2);
+    assert.deepEqual((page.events as JsonRecord[]).map((event) => [event.sequence, event.type, event.result]), [
+      [4, 'tool_end', { isError: true, code: 'TOOL_ABORTED' }],
+    ]);
+    assert.deepEqual([test.calls('invoke.preview').length, test.calls('invoke').length, test.sent('tool-result').length], [0, 0, 0]);
+  });
+
   it('hands each tool to its executor with its own limits, and asks the approval only where it must', async () => {
     const asked: [string, JsonRecord][] = [];
     const test = rig({
