@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { JsonRecord } from '../../src/common/index.ts';
-import { createPublicRuntime } from '../../src/public-runtime/index.ts';
+import { createPublicRuntime, DesktopHistoryTransport } from '../../src/public-runtime/index.ts';
 import type { PublicRuntimeOptions, RuntimeObserveRecord } from '../../src/public-runtime/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import {
@@ -615,5 +615,60 @@ describe('start over odd replies', () => {
     await test.start({ thinkingLevel: '   ', modelId });
     const [body] = test.sent('start');
     assert.deepEqual([body?.thinkingLevel, body?.modelId, body?.maxOutputTokens, body?.transportVersion], ['off', modelId, 16_384, 1]);
+  });
+});
+
+describe('overlapping starts', () => {
+  it('refuses a second start of an id whose first start is still on its way', async () => {
+    const test = rig();
+    const prepared = held<unknown>();
+    test.sidecarHandlers['public.prepare'] = () => prepared.promise;
+    const payload = { runId: randomUUID(), prompt: 'Go on.', history: [], authority: { accountId: OWNER } };
+    const first = test.runtime.start(payload, GENERATION);
+    await assert.rejects(test.runtime.start(payload, GENERATION), { code: 'INVALID_REQUEST', message: 'Invalid task identity.' });
+    prepared.resolve({ prompt: 'Go on.', tools: [], transportVersion: 1 });
+    assert.equal((await first).started, true);
+    assert.equal(test.sent('start').length, 1);
+  });
+
+  it('keeps the id taken while a start refused with a conflict fetches the receipt again', async () => {
+    const test = rig();
+    test.sidecarHandlers['public.prepare'] = () => ({ prompt: 'Go on.', tools: [], transportVersion: 2, contextText: '' });
+    test.handlers['capabilities?historyMigration=1'] = () => ({
+      accountId: OWNER,
+      startTransportVersions: [1, 2],
+      preferredStartTransportVersion: 2,
+      historyDigestAlgorithm: DesktopHistoryTransport.algorithm,
+      historyReferenceDigestAlgorithm: DesktopHistoryTransport.referenceAlgorithm,
+      historyEmptyPrefixSHA256: DesktopHistoryTransport.digest([]),
+      historyEmptyReferenceSHA256: DesktopHistoryTransport.referenceDigest([]),
+      limits: { startBodyBytes: 1_048_576, currentContextCodeUnits: 100_000 },
+    });
+    const refetched = held<unknown>();
+    let receipts = 0;
+    test.handlers['context-receipt'] = () => {
+      receipts += 1;
+      return receipts === 1 ? { ok: true, accountId: OWNER, receipt: null } : refetched.promise;
+    };
+    test.handlers.start = () => {
+      throw serviceFailure(409, 'context_history_conflict', 'conflict');
+    };
+    const payload = {
+      runId: randomUUID(),
+      conversationId: 'conversation-1',
+      prompt: 'Go on.',
+      history: [
+        { role: 'user', text: 'Hello' },
+        { role: 'assistant', text: 'Partly', status: 'stopped' },
+      ],
+      authority: { accountId: OWNER },
+    };
+    const first = test.runtime.start(payload, GENERATION);
+    while (receipts < 2) await test.time.flush();
+    assert.equal(test.runtime.contains(payload.runId), false);
+    await assert.rejects(test.runtime.start(payload, GENERATION), { code: 'INVALID_REQUEST' });
+    refetched.resolve({ ok: true, accountId: OWNER, receipt: null });
+    const outcome = await first;
+    assert.deepEqual([outcome.startOutcome, outcome.code], ['not-accepted', 'context_history_conflict']);
   });
 });
