@@ -108,6 +108,19 @@ const running = (events: JsonRecord[], lease: JsonRecord = leaseRecord(EPOCH)) =
 const types = (page: JsonRecord) => (page.events as JsonRecord[]).map((event) => [event.sequence, event.type]);
 const LEASE_FAILURE_PAGE = { status: 'unconfirmed', terminal: false, transportError: { code: 'REQUEST_OUTCOME_UNCERTAIN' } };
 
+/** A run whose poll is waiting for a "read" that the sidecar has started and not finished. */
+async function toolRunning() {
+  const tool = held<unknown>();
+  const test = rig();
+  test.sidecarHandlers.invoke = () => tool.promise;
+  const runId = await test.start();
+  const call = toolCall(1, 'read');
+  test.replies(running([call]));
+  const polling = test.runtime.poll(runId, 0);
+  while (test.calls('invoke').length === 0) await test.time.flush();
+  return { test, tool, runId, call, polling };
+}
+
 describe('lease binding of replies', () => {
   const broken: { name: string; reply: (runId: string) => JsonRecord; code: string; message: string }[] = [
     {
@@ -181,14 +194,7 @@ describe('lease binding of replies', () => {
   }
 
   it('aborts the invocation still running in the sidecar when a heartbeat is refused with 403', async () => {
-    const tool = held<unknown>();
-    const test = rig();
-    test.sidecarHandlers.invoke = () => tool.promise;
-    const runId = await test.start();
-    const call = toolCall(1, 'read');
-    test.replies(running([call]));
-    const polling = test.runtime.poll(runId, 0);
-    while (test.calls('invoke').length === 0) await test.time.flush();
+    const { test, tool, runId, call, polling } = await toolRunning();
     test.handlers.heartbeat = () => {
       throw serviceFailure(403, 'forbidden');
     };
@@ -446,14 +452,7 @@ describe('inspection and stopping', () => {
   });
 
   it('aborts the sidecar\'s run and then the running invocation, unbound to a generation', async () => {
-    const tool = held<unknown>();
-    const test = rig();
-    test.sidecarHandlers.invoke = () => tool.promise;
-    const runId = await test.start();
-    const call = toolCall(1, 'read');
-    test.replies(running([call]));
-    const polling = test.runtime.poll(runId, 0);
-    while (test.calls('invoke').length === 0) await test.time.flush();
+    const { test, tool, runId, call, polling } = await toolRunning();
     const outcome = await test.runtime.abort(runId);
     assert.deepEqual(outcome, { runId, generation: GENERATION, accepted: true, status: 'stopping', terminal: false, events: [] });
     while (test.calls('abort').length === 0) await test.time.flush();
