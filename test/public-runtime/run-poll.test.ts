@@ -60,6 +60,15 @@ function countingSidecar(): { sidecar: PublicRuntimeSidecar; calls: { method: st
   };
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function workspaceFile(name: string): string {
   return path.join(fixture.workspace, name);
 }
@@ -262,9 +271,9 @@ describe('polling and tool execution', () => {
 });
 
 describe('abort and revoke', () => {
-  it('kills a running command on abort and delivers the service end as done', async () => {
+  it('kills a running command on abort, shows it stopped and delivers the service end as done', async () => {
     const callId = randomUUID();
-    fixture.double.localRuntime.script([{ type: 'tool_call', toolName: 'bash', toolCallId: callId, input: { command: 'echo started > started.txt; sleep 600' } }]);
+    fixture.double.localRuntime.script([{ type: 'tool_call', toolName: 'bash', toolCallId: callId, input: { command: 'echo $$ > started.txt; sleep 600' } }]);
     const { runtime } = fixture.runtime({ approval: () => true });
     const runId = await started(runtime);
     const polling = runtime.poll(runId, 0);
@@ -274,8 +283,10 @@ describe('abort and revoke', () => {
     const outcome = await runtime.abort(runId);
     assert.deepEqual(outcome, { runId, generation: fixture.sidecar.supervisor.generation, accepted: true, status: 'stopping', terminal: false, events: [] });
     const page = await polling;
+    const shell = Number(fs.readFileSync(workspaceFile('started.txt'), 'utf8'));
+    await until(() => !alive(shell), 'the end of the command');
     const end = toolEnds(page)[0];
-    assert.equal(end?.result, undefined, 'a stopped run reports nothing');
+    assert.deepEqual([end?.isError, end?.result], [true, undefined], 'the page shows the command stopped; a stopped run reports nothing');
     assert.equal(fixture.double.localRuntime.run(runId)?.toolResults.has(callId), false);
     assert.equal((await runtime.inspect(runId, 0)).status, 'stopping');
     const ended = await runtime.poll(runId, 2);
