@@ -542,6 +542,8 @@ describe('continuation with the user\'s own key', () => {
     const page = await test.runtime.poll(runId, 0);
     assert.deepEqual([page.status, page.terminal, (page.events as JsonRecord[]).at(-1)], ['failed', true, { sequence: 11, type: 'error', code: 'GENERATION_STALE' }]);
     assert.deepEqual((await test.runtime.poll(runId, 0)).events, page.events);
+    const inspected = await test.runtime.inspect(runId, 0);
+    assert.deepEqual([inspected.status, inspected.terminal, inspected.transportError, inspected.events], ['failed', true, undefined, page.events]);
   });
 });
 
