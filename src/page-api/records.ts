@@ -5,8 +5,9 @@
  */
 import type { AccountReply } from '../account-bridge/index.ts';
 import type { RuntimeStatusSnapshot } from '../agent-host/index.ts';
+import type { UpdateState, UpdateStatus } from '../updater/index.ts';
 
-export type { RuntimeStatusSnapshot };
+export type { RuntimeStatusSnapshot, UpdateState, UpdateStatus };
 
 /** A record whose other members belong to a peer of the host. */
 export type OpenRecord = { readonly [member: string]: unknown };
@@ -65,37 +66,6 @@ export type Cancelled = { readonly cancelled: true };
 export type LoginItemStatus =
   | { readonly status: 'enabled' | 'disabled'; readonly supported: true }
   | { readonly status: 'unavailable'; readonly supported: false };
-
-export type UpdateState =
-  | 'unavailable'
-  | 'idle'
-  | 'checking'
-  | 'up_to_date'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'failed';
-
-/** The updater's status, sent whole after every change. */
-export interface UpdateStatus {
-  readonly state: UpdateState;
-  readonly code: string;
-  readonly reason: string;
-  readonly feedConfigured: boolean;
-  readonly currentVersion: string;
-  readonly currentBuild: string;
-  readonly buildNumber: string;
-  readonly availableVersion: string;
-  readonly releaseNotes: string;
-  readonly downloadProgress: number | null;
-  readonly automaticUpdates: boolean;
-  readonly automaticChecks: boolean;
-  readonly supportsAutomaticDownload: true;
-  readonly installable: boolean;
-  readonly platform: 'win32';
-}
 
 /** What a host without an updater answers. */
 export interface LocalUpdateStatus {
