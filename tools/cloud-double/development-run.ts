@@ -53,7 +53,9 @@ export function developmentRunScript(): RunScript {
         toolName: 'write',
         toolCallId: ids.write,
         input: (results: ReadonlyMap<string, unknown>) => {
-          const lines = resultText(results.get(ids.read)).split('\n');
+          const text = resultText(results.get(ids.read));
+          // A final line feed ends the last line; it does not start another.
+          const lines = text === '' ? [] : text.replace(/\n$/, '').split('\n');
           const first = lines.find((line) => line.trim() !== '') ?? '(empty)';
           return {
             path: DEVELOPMENT_NOTE_PATH,
