@@ -1,0 +1,12 @@
+// What the start script tells the host entry, as environment variables of the host's process.
+export const HOST_ENVIRONMENT = Object.freeze({
+  /** The development resources folder: runtime-config.json, web/, desktop-agent/. */
+  resources: 'MORVANE_DEV_RESOURCES',
+  /** PEM files of the doubles' development authorities. */
+  cloudCa: 'MORVANE_DEV_CLOUD_CA',
+  updateCa: 'MORVANE_DEV_UPDATE_CA',
+  /** The loopback port the update host's name is dialled on. */
+  updatePort: 'MORVANE_DEV_UPDATE_PORT',
+  /** "1": no window on screen. */
+  headless: 'MORVANE_DEV_HEADLESS',
+});
