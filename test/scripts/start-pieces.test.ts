@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
+import { describe, it } from 'node:test';
+
+import { startChild } from '../../scripts/start/children.ts';
+import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from '../../scripts/start/dev-config.ts';
+import { loadRuntimeConfig } from '../../src/config/index.ts';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Until the process is gone (reaped by whoever adopted it). */
+async function gone(pid: number): Promise<void> {
+  while (alive(pid)) await pause(20);
+}
+
+describe('start script pieces', () => {
+  it('stopping a child ends its whole group, the children it started included', async () => {
+    if (process.platform === 'win32') return;
+    const child = startChild('group', 'bash', ['-c', 'sleep 1000 & echo "grandchild $!"; wait']);
+    const line = await child.line((text) => text.startsWith('grandchild '));
+    const grandchild = Number(line.split(' ')[1]);
+    assert.equal(alive(grandchild), true);
+    const code = await child.stop();
+    assert.equal(code, 128 + 15);
+    await gone(grandchild);
+  });
+
+  it('a child that will not end on request is killed after its grace', async () => {
+    if (process.platform === 'win32') return;
+    const child = startChild('stubborn', 'bash', ['-c', "trap '' TERM; echo ready; while :; do sleep 1; done"]);
+    await child.line((text) => text === 'ready');
+    assert.equal(await child.stop(0), 128 + 9);
+  });
+
+  it('waiting for a line of a child that exits first fails with its code', async () => {
+    const child = startChild('early', process.execPath, ['-e', 'process.exit(3)']);
+    await assert.rejects(child.line(() => true), /early exited with code 3/);
+  });
+
+  it('the development configuration is one the host accepts: the cloud double, and the update double for the update host', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'dev-config-'));
+    try {
+      const publicKey = Buffer.alloc(32, 7).toString('base64');
+      fs.writeFileSync(path.join(folder, 'runtime-config.json'), JSON.stringify(developmentRuntimeConfig({ cloudOrigin: 'https://127.0.0.1:40123', updatePublicKey: publicKey })));
+      const config = loadRuntimeConfig({ appRoot: folder, resourcesRoot: folder, env: {} });
+      assert.equal(config.cloudOrigin, 'https://127.0.0.1:40123');
+      assert.equal(config.updateFeedUrl, 'https://updates.morvane.test/desktop/win-x64.json');
+      assert.equal(config.updatePublicKey, publicKey);
+      assert.equal(config.desktopDev, false);
+      assert.equal(config.publicV1, true);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('reads where the doubles are from their first lines', () => {
+    assert.equal(cloudOriginFromLine('cloud double listening at https://127.0.0.1:41234'), 'https://127.0.0.1:41234');
+    assert.equal(cloudOriginFromLine('development CA written to /tmp/x'), undefined);
+    assert.deepEqual(updateAnnouncement('{"port":4,"publicKey":"k","allowedHosts":["updates.morvane.test",3]}'), { port: 4, publicKey: 'k', allowedHosts: ['updates.morvane.test'] });
+    assert.equal(updateAnnouncement('not json'), undefined);
+    assert.equal(updateAnnouncement('{"port":"4"}'), undefined);
+  });
+});
