@@ -1,19 +1,29 @@
+import { createAccountBridge } from '../account-bridge/index.ts';
 import type { AccountBridge } from '../account-bridge/index.ts';
+import { createDesktopAgentHost } from '../agent-host/index.ts';
+import type { DesktopAgentHost } from '../agent-host/index.ts';
+import { createBrowserBridge } from '../browser-bridge/index.ts';
+import type { BrowserBridge } from '../browser-bridge/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
+import { createCredentialStore } from '../credential-store/index.ts';
 import type { CredentialStore } from '../credential-store/index.ts';
+import { createImageTextBridge } from '../image-text-bridge/index.ts';
 import type { ImageTextBridge } from '../image-text-bridge/index.ts';
+import { createPdfExporter } from '../pdf-bridge/index.ts';
 import type { PdfExporter } from '../pdf-bridge/index.ts';
-import type { ApplicationFacility } from '../platform/application-facility.ts';
-import type { ClipboardFacility } from '../platform/clipboard-facility.ts';
-import type { HostDialogFacility } from '../platform/dialog-facility.ts';
-import type { ImageFacility } from '../platform/image-facility.ts';
 import type { MainWindow } from '../platform/main-window.ts';
-import type { NotificationFacility } from '../platform/notification-facility.ts';
-import type { ChannelSender } from '../platform/sender.ts';
-import type { ShellFacility } from '../platform/shell-facility.ts';
-import type { ThemeFacility } from '../platform/theme-facility.ts';
+import { createPublicRuntime } from '../public-runtime/index.ts';
+import { createSidecarSupervisor } from '../sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../sidecar-supervisor/index.ts';
+import {
+  createDiagnosticsStore,
+  createMcpConfigStore,
+  createScheduledTasksStore,
+  createSkillStore,
+  createToolPermissionPolicy,
+  createWorkspaceStore,
+} from '../stores/index.ts';
 import type {
   DiagnosticsStore,
   McpConfigStore,
@@ -23,27 +33,9 @@ import type {
   WorkspaceStore,
 } from '../stores/index.ts';
 
-/**
- * What start-up uses of the host objects that come from their own modules,
- * and the inputs it builds them with. The factories are inputs, so each
- * object plugs in where its module is part of the build.
- */
 export type EventRecord = { readonly kind: string } & Readonly<Record<string, unknown>>;
 
-export interface StartupAgentHost {
-  isTrustedSender(sender: ChannelSender | null | undefined): boolean;
-  registerDroppedFiles(paths: unknown): void;
-  revokePublicRuns(): void;
-  handleSignedOut(): void;
-  handleIpcCall(sender: ChannelSender | null | undefined, call: unknown): Promise<unknown>;
-}
-
-export interface StartupBrowserBridge {
-  handleCommand(command: string, payload: unknown): Promise<unknown>;
-  syncIdentity(): unknown;
-  shutdown(): unknown;
-}
-
+/** What start-up and the agent host use of the updater. */
 export interface StartupUpdater {
   getStatus(): unknown;
   checkForUpdates(options?: { readonly background?: boolean }): Promise<unknown>;
@@ -55,43 +47,6 @@ export interface StartupUpdater {
   shutdown(): void;
 }
 
-export interface AgentHostInputs {
-  readonly application: ApplicationFacility;
-  readonly dialogs?: HostDialogFacility;
-  readonly shell: ShellFacility;
-  readonly clipboard?: ClipboardFacility;
-  readonly images?: ImageFacility;
-  readonly theme?: ThemeFacility;
-  readonly notifications?: NotificationFacility;
-  readonly config: RuntimeConfig;
-  readonly platform: OsPlatform;
-  readonly clock: HostClock;
-  readonly getMainWindow: () => MainWindow | undefined;
-  readonly emitEvent: (event: EventRecord) => void;
-  readonly accountBridge: AccountBridge;
-  readonly credentialStore: CredentialStore;
-  readonly sidecar: SidecarSupervisor;
-  readonly imageTextBridge: ImageTextBridge;
-  readonly extractKnowledgePDF: (base64: unknown) => Promise<unknown>;
-  readonly exportCopyPDF: (request: unknown) => Promise<unknown>;
-  readonly skillStore: SkillStore;
-  readonly mcpConfigStore: McpConfigStore;
-  readonly toolPermissionPolicy: ToolPermissionPolicy;
-  readonly scheduledTasksStore: ScheduledTasksStore;
-  readonly diagnosticsStore: DiagnosticsStore;
-  readonly workspaceStore: WorkspaceStore;
-  readonly updater?: StartupUpdater;
-  readonly storageDir: string;
-  readonly hostScriptDir: string;
-}
-
-export interface BrowserBridgeInputs {
-  readonly getMainWindow: () => MainWindow | undefined;
-  readonly storageDir: string;
-  readonly getAccountId: () => string | undefined;
-  readonly emitEvent: (event: EventRecord) => void;
-}
-
 export interface UpdaterInputs {
   readonly config: RuntimeConfig;
   readonly storageDir: string;
@@ -99,16 +54,39 @@ export interface UpdaterInputs {
   readonly app: { quit(): void };
   readonly getMainWindow: () => MainWindow | undefined;
   readonly onStatusChange: (updateStatus: unknown) => void;
-  /** Closes the browser views and waits for the sidecar's shutdown. */
-  readonly beforeQuit: () => Promise<void>;
+  /** The hand-over to the installer: first every browser view closes, then the sidecar stops, waited for. */
+  readonly closeBrowserViews: () => void;
+  readonly shutdownSidecar: () => Promise<void>;
+  readonly execPath: string;
+  readonly platform: OsPlatform;
+  readonly clock: HostClock;
 }
 
-export interface HostObjectFactories {
-  readonly createAgentHost?: (inputs: AgentHostInputs) => StartupAgentHost;
-  /** Closes over the shell's child view facility. */
-  readonly createBrowserBridge?: (inputs: BrowserBridgeInputs) => StartupBrowserBridge;
-  readonly createUpdater?: (inputs: UpdaterInputs) => StartupUpdater;
-}
+/**
+ * The factory of every host object start-up builds. The real ones are the
+ * defaults; a caller may replace any, such as a test that records the order
+ * in which they are called.
+ */
+export const HOST_FACTORIES = Object.freeze({
+  createCredentialStore,
+  createAccountBridge,
+  createSidecarSupervisor,
+  createImageTextBridge,
+  createPdfExporter,
+  createSkillStore,
+  createMcpConfigStore,
+  createToolPermissionPolicy,
+  createScheduledTasksStore,
+  createDiagnosticsStore,
+  createWorkspaceStore,
+  createBrowserBridge,
+  createDesktopAgentHost,
+  createPublicRuntime,
+  /** No updater until its module is part of the build. */
+  createUpdater: undefined as ((inputs: UpdaterInputs) => StartupUpdater) | undefined,
+});
+
+export type HostFactories = typeof HOST_FACTORIES;
 
 /** Every host object start-up built, in the order it built them. */
 export interface HostObjects {
@@ -124,7 +102,7 @@ export interface HostObjects {
   readonly scheduledTasksStore: ScheduledTasksStore;
   readonly diagnosticsStore: DiagnosticsStore;
   readonly workspaceStore: WorkspaceStore;
-  readonly browserBridge: StartupBrowserBridge | undefined;
+  readonly browserBridge: BrowserBridge;
   readonly updater: StartupUpdater | undefined;
-  readonly agentHost: StartupAgentHost | undefined;
+  readonly agentHost: DesktopAgentHost;
 }

@@ -1,10 +1,11 @@
 export { startDesktopHost, STARTUP_ERROR_PREFIX } from './startup.ts';
 export type { DesktopStartup, DesktopStartupInputs } from './startup.ts';
+export type { HostFacilities } from './build-objects.ts';
 export { createWindowBoundsKeeper, windowBoundsFileText, WINDOW_BOUNDS_FILE } from './bounds-file.ts';
 export type { WindowBoundsKeeper } from './bounds-file.ts';
-export { extractProtocolUrl, isPackagedPageAddress, isSafeExternalUrl, packagedPageAddress } from './page-address.ts';
+export { extractProtocolUrl, isPackagedPageAddress } from './page-address.ts';
 export { mainWindowOptions, findWindowIcon } from './main-window.ts';
-export { AGENT_HOST_MISSING, BROWSER_BRIDGE_MISSING, isMainWindowPage } from './host-channels.ts';
+export { isMainWindowPage } from './host-channels.ts';
 export {
   CORE_SCREENS,
   DESCRIPTOR_TIMEOUT_MS,
@@ -16,14 +17,5 @@ export {
   smokeVerdict,
 } from './smoke-report.ts';
 export type { SmokeFacts, SmokeReportInputs } from './smoke-report.ts';
-export type {
-  AgentHostInputs,
-  BrowserBridgeInputs,
-  EventRecord,
-  HostObjectFactories,
-  HostObjects,
-  StartupAgentHost,
-  StartupBrowserBridge,
-  StartupUpdater,
-  UpdaterInputs,
-} from './host-objects.ts';
+export { HOST_FACTORIES } from './host-objects.ts';
+export type { EventRecord, HostFactories, HostObjects, StartupUpdater, UpdaterInputs } from './host-objects.ts';

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { isSafeExternalUrl } from '../agent-host/index.ts';
 import { isWindows } from '../common/index.ts';
 import type { OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
@@ -12,7 +13,7 @@ import type { ShellFacility } from '../platform/shell-facility.ts';
 import { MIN_WINDOW_HEIGHT, MIN_WINDOW_WIDTH, buildContextMenuTemplate, buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../window-surface/index.ts';
 import type { WindowBounds } from '../window-surface/index.ts';
 import type { WindowBoundsKeeper } from './bounds-file.ts';
-import { isPackagedPageAddress, isSafeExternalUrl } from './page-address.ts';
+import { isPackagedPageAddress } from './page-address.ts';
 import { surfaceFor } from './window-surface.ts';
 import type { WindowSurfaceKeeper, WindowSurfaceInputs } from './window-surface.ts';
 

@@ -1,51 +1,31 @@
 import fs from 'node:fs';
 
-import { createAccountBridge } from '../account-bridge/index.ts';
 import { PRIVATE_FOLDER_MODE, errorMessage, isWindows, pathRules, systemClock } from '../common/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import { loadRuntimeConfig } from '../config/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
-import { createCredentialStore } from '../credential-store/index.ts';
-import { createImageTextBridge } from '../image-text-bridge/index.ts';
-import type { OcrRunner } from '../image-text-bridge/index.ts';
-import { HOST_CHANNELS, encodeBootArgument } from '../page-bridge/index.ts';
-import { createPdfExporter, extractKnowledgePDF } from '../pdf-bridge/index.ts';
+import { encodeBootArgument } from '../page-bridge/index.ts';
 import type { AppLifecycleFacility, HostProcess } from '../platform/app-lifecycle.ts';
-import type { ApplicationFacility } from '../platform/application-facility.ts';
-import type { ClipboardFacility } from '../platform/clipboard-facility.ts';
 import type { ColorSchemeFacility } from '../platform/color-scheme.ts';
-import type { FileDialogFacility, HostDialogFacility } from '../platform/dialog-facility.ts';
 import type { HostChannelFacility } from '../platform/host-channels.ts';
-import type { ImageFacility } from '../platform/image-facility.ts';
 import type { MainWindow, MainWindowFacility } from '../platform/main-window.ts';
-import type { NotificationFacility } from '../platform/notification-facility.ts';
-import type { PrintWindowFacility } from '../platform/print-window-facility.ts';
 import type { ScreenFacility } from '../platform/screen-facility.ts';
-import type { ShellFacility } from '../platform/shell-facility.ts';
-import type { StringEncryptionFacility } from '../platform/string-encryption.ts';
-import type { ThemeFacility } from '../platform/theme-facility.ts';
-import { createSidecarSupervisor } from '../sidecar-supervisor/index.ts';
 import type { SidecarHostFacts } from '../sidecar-supervisor/index.ts';
-import {
-  createDiagnosticsStore,
-  createMcpConfigStore,
-  createScheduledTasksStore,
-  createSkillStore,
-  createToolPermissionPolicy,
-  createWorkspaceStore,
-} from '../stores/index.ts';
 import { createWindowBoundsKeeper } from './bounds-file.ts';
+import { buildHostObjects } from './build-objects.ts';
+import type { HostFacilities } from './build-objects.ts';
 import { registerHostChannels } from './host-channels.ts';
-import type { HostObjectFactories, HostObjects } from './host-objects.ts';
+import { HOST_FACTORIES } from './host-objects.ts';
+import type { HostFactories, HostObjects } from './host-objects.ts';
 import { findWindowIcon, openMainWindow } from './main-window.ts';
-import { extractProtocolUrl, isSafeExternalUrl } from './page-address.ts';
+import { extractProtocolUrl } from './page-address.ts';
 import { createPageMessages, isAlive } from './page-messages.ts';
 import { SMOKE_REPORT_DELAY_MS, SMOKE_REPORT_ENV, runReadOnlySmokeReport } from './smoke-report.ts';
 import { createWindowSurfaceKeeper } from './window-surface.ts';
 
 export const STARTUP_ERROR_PREFIX = 'morvane_win_startup_error:';
 
-export interface DesktopStartupInputs {
+export interface DesktopStartupInputs extends HostFacilities {
   readonly platform: OsPlatform;
   readonly process: HostProcess;
   /** What the sidecar supervisor needs to know of this process. */
@@ -56,22 +36,12 @@ export interface DesktopStartupInputs {
   /** The folder of the host's own scripts. */
   readonly hostScriptDir: string;
   readonly app: AppLifecycleFacility;
-  readonly application: ApplicationFacility;
   readonly windows: MainWindowFacility;
   readonly channels: HostChannelFacility;
   readonly screen: ScreenFacility;
   readonly colorScheme: ColorSchemeFacility;
-  readonly shell: ShellFacility;
-  readonly encryption?: StringEncryptionFacility;
-  readonly dialogs?: HostDialogFacility;
-  readonly clipboard?: ClipboardFacility;
-  readonly notifications?: NotificationFacility;
-  readonly theme?: ThemeFacility;
-  readonly images?: ImageFacility;
-  readonly printWindows?: PrintWindowFacility;
-  /** The OCR engine; the Windows one when not given. */
-  readonly ocrRunner?: OcrRunner;
-  readonly factories?: HostObjectFactories;
+  /** Replaces some of the real factories. */
+  readonly factories?: Partial<HostFactories>;
   readonly clock?: HostClock;
 }
 
@@ -86,18 +56,14 @@ export interface DesktopStartup {
   readonly settled: Promise<void>;
 }
 
-function fileDialogsOf(dialogs: HostDialogFacility | undefined): FileDialogFacility | null {
-  if (dialogs?.showOpenDialog === undefined || dialogs.showSaveDialog === undefined) return null;
-  return { showOpenDialog: dialogs.showOpenDialog, showSaveDialog: dialogs.showSaveDialog };
-}
-
 /**
  * The host's entry: the single instance, the application handlers and, once
  * the shell is ready, `bootstrap`, which builds every host object in order and
  * opens the main window on the packaged page.
  */
 export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
-  const { app, platform, factories = {} } = inputs;
+  const { app, platform } = inputs;
+  const factories: HostFactories = Object.freeze({ ...HOST_FACTORIES, ...inputs.factories });
   const clock = inputs.clock ?? systemClock;
   const env = inputs.process.env;
   const config = loadRuntimeConfig({ appRoot: inputs.appRoot, resourcesRoot: inputs.resourcesRoot, env, hostScriptDir: inputs.hostScriptDir });
@@ -137,7 +103,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
     const built = objects;
     if (!built) return;
     attempt(() => built.updater?.shutdown());
-    attempt(() => built.browserBridge?.shutdown());
+    attempt(() => built.browserBridge.shutdown());
     built.sidecar.shutdown().catch(() => undefined);
   });
   app.onWindowAllClosed(() => app.quit());
@@ -179,122 +145,24 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
     const storageDir = app.getUserDataPath();
     fs.mkdirSync(storageDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
 
-    const credentialStore = createCredentialStore({ storageDir, encryption: inputs.encryption });
-    const accountBridge = createAccountBridge({
-      origin: config.cloudOrigin,
-      publicV1: config.publicV1,
-      oauthCallbackScheme: config.oauthCallbackScheme,
-      storageDir,
-      credentialStore,
-      clock,
-      openExternalUrl: (url: string) => {
-        if (isSafeExternalUrl(url)) inputs.shell.openExternal(url).catch(() => undefined);
-      },
-      onSessionExpired: () => messages.send(HOST_CHANNELS.sessionExpired, {}),
-      onPublicRevoked: () => {
-        attempt(() => objects?.agentHost?.revokePublicRuns());
-        messages.emitEvent({ kind: 'account_revoked' });
-      },
-      onSignedOut: () => {
-        attempt(() => objects?.agentHost?.handleSignedOut());
-        attempt(() => objects?.browserBridge?.syncIdentity());
-        messages.emitEvent({ kind: 'account_signed_out' });
-      },
-      onFocusWindow: focusMainWindow,
-    });
-    const sidecar = createSidecarSupervisor({
-      sidecarScriptPath: pathRules(platform).join(config.desktopAgentRoot, 'sidecar'),
-      storageDir,
-      platform,
-      host: inputs.hostFacts,
-      clock,
-      onEvent: (event) => messages.emitEvent(event),
-    });
-    const dialogFacility = fileDialogsOf(inputs.dialogs);
-    const imageTextBridge = createImageTextBridge({
-      dialogFacility,
-      imageFacility: inputs.images ?? null,
-      getMainWindow,
-      platform,
-      environment: env,
-      clock,
-      ...(inputs.ocrRunner ? { ocrRunner: inputs.ocrRunner } : {}),
-    });
-    const pdfExporter = createPdfExporter({ windowFacility: inputs.printWindows ?? null, dialogFacility, getMainWindow });
-    const skillStore = createSkillStore({ storageDir, clock });
-    const mcpConfigStore = createMcpConfigStore({ storageDir, clock });
-    const toolPermissionPolicy = createToolPermissionPolicy({ storageDir });
-    const scheduledTasksStore = createScheduledTasksStore({
-      storageDir,
-      clock,
-      onChange: (snapshot) => messages.emitEvent({ kind: 'scheduled_tasks_changed', snapshot }),
-    });
-    const diagnosticsStore = createDiagnosticsStore({ storageDir, clock });
-    const workspaceStore = createWorkspaceStore({ storageDir, platform });
-    const browserBridge = factories.createBrowserBridge?.({
-      getMainWindow,
-      storageDir,
-      getAccountId: () => accountBridge.authenticatedUserId,
-      emitEvent: messages.emitEvent,
-    });
-    const updater = factories.createUpdater?.({
-      config,
-      storageDir,
-      app,
-      getMainWindow,
-      onStatusChange: (updateStatus) => messages.emitEvent({ kind: 'update_status', updateStatus }),
-      beforeQuit: async () => {
-        attempt(() => browserBridge?.shutdown());
-        await sidecar.shutdown().catch(() => undefined);
-      },
-    });
-    const agentHost = factories.createAgentHost?.({
-      application: inputs.application,
-      ...(inputs.dialogs ? { dialogs: inputs.dialogs } : {}),
-      shell: inputs.shell,
-      ...(inputs.clipboard ? { clipboard: inputs.clipboard } : {}),
-      ...(inputs.images ? { images: inputs.images } : {}),
-      ...(inputs.theme ? { theme: inputs.theme } : {}),
-      ...(inputs.notifications ? { notifications: inputs.notifications } : {}),
+    const built = buildHostObjects({
+      facilities: inputs,
+      factories,
       config,
       platform,
-      clock,
-      getMainWindow,
-      emitEvent: messages.emitEvent,
-      accountBridge,
-      credentialStore,
-      sidecar,
-      imageTextBridge,
-      extractKnowledgePDF: (base64) => extractKnowledgePDF(base64),
-      exportCopyPDF: (request) => pdfExporter.exportCopyPDF(request),
-      skillStore,
-      mcpConfigStore,
-      toolPermissionPolicy,
-      scheduledTasksStore,
-      diagnosticsStore,
-      workspaceStore,
-      ...(updater ? { updater } : {}),
-      storageDir,
+      process: inputs.process,
+      hostFacts: inputs.hostFacts,
       hostScriptDir: inputs.hostScriptDir,
-    });
-    const built: HostObjects = Object.freeze({
       storageDir,
-      credentialStore,
-      accountBridge,
-      sidecar,
-      imageTextBridge,
-      pdfExporter,
-      skillStore,
-      mcpConfigStore,
-      toolPermissionPolicy,
-      scheduledTasksStore,
-      diagnosticsStore,
-      workspaceStore,
-      browserBridge,
-      updater,
-      agentHost,
+      clock,
+      messages,
+      getMainWindow,
+      focusMainWindow,
+      quit: () => app.quit(),
+      built: () => objects,
     });
     objects = built;
+    const { accountBridge, sidecar, browserBridge, updater } = built;
 
     const bootPayload = Object.freeze({
       publicV1: config.publicV1,
@@ -325,7 +193,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
       bootArgument,
       pageErrors,
       onClosed: () => {
-        attempt(() => browserBridge?.shutdown());
+        attempt(() => browserBridge.shutdown());
         mainWindow = undefined;
       },
     });

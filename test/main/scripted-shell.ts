@@ -38,6 +38,14 @@ export interface ScriptedWindow extends MainWindow {
   processGone(reason: string | undefined): void;
 }
 
+/** What stands behind the main window's page: nothing, or a real page in a browser. */
+export interface ScriptedPageDriver {
+  load(filePath: string, window: ScriptedWindow): Promise<void>;
+  runScript(source: string): Promise<unknown>;
+  /** A message the host sent to the page. */
+  deliver(channel: string, message: unknown): void;
+}
+
 export interface ScriptedShellOptions {
   readonly lockGranted?: boolean;
   readonly argv?: readonly string[];
@@ -47,9 +55,8 @@ export interface ScriptedShellOptions {
   readonly locale?: string;
   readonly displays?: readonly Rectangle[];
   readonly prefersDark?: boolean;
-  /** Settles the page load; a successful load by default. */
-  readonly loadPage?: (filePath: string) => Promise<void>;
-  readonly runScript?: (source: string) => Promise<unknown>;
+  /** Plays the page; without one a load succeeds and the page runs no script. */
+  readonly page?: ScriptedPageDriver;
   /** The answer of the synchronous message box; none means the shell has no such box. */
   readonly messageBoxAnswer?: number;
 }
@@ -78,8 +85,10 @@ export interface ScriptedShell {
   sync(channel: string, sender: ChannelSender): unknown;
 }
 
-function contains(area: Rectangle, rectangle: Rectangle): boolean {
-  return rectangle.x >= area.x && rectangle.x < area.x + area.width && rectangle.y >= area.y && rectangle.y < area.y + area.height;
+function overlap(area: Rectangle, rectangle: Rectangle): number {
+  const width = Math.min(area.x + area.width, rectangle.x + rectangle.width) - Math.max(area.x, rectangle.x);
+  const height = Math.min(area.y + area.height, rectangle.y + rectangle.height) - Math.max(area.y, rectangle.y);
+  return Math.max(0, width) * Math.max(0, height);
 }
 
 export function createScriptedShell(options: ScriptedShellOptions): ScriptedShell {
@@ -175,8 +184,12 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
       close: () => {
         made.state.destroyed = true;
         made.emit('closed');
+        // It was the only window.
+        fire('window-all-closed');
       },
       popupMenu: (items) => void made.menus.push(items),
+      attachChildView: () => void journal.push('attach view'),
+      detachChildView: () => void journal.push('detach view'),
       on: (event, listener) => void windowListeners.set(event, [...(windowListeners.get(event) ?? []), listener]),
       emit: (event) => {
         for (const listener of windowListeners.get(event) ?? []) listener();
@@ -185,12 +198,13 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
         isAlive: () => !made.state.destroyed,
         loadFile: (filePath) => {
           journal.push(`load ${filePath}`);
-          return (options.loadPage ?? (() => Promise.resolve()))(filePath);
+          return options.page ? options.page.load(filePath, made) : Promise.resolve();
         },
         send: (channel, message) => {
           made.sentToPage.push({ channel, message });
+          options.page?.deliver(channel, message);
         },
-        runScript: (source) => (options.runScript ?? (() => Promise.reject(new Error('no page script runner'))))(source),
+        runScript: (source) => (options.page ? options.page.runScript(source) : Promise.reject(new Error('no page script runner'))),
         printToPdf: () => Promise.reject(new Error('no printer here')),
         replaceMisspelling: (word) => void made.replaced.push(word),
         onKeyDown: pageListener('key'),
@@ -262,8 +276,9 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
     },
     screen: {
       displayMatching: (rectangle): DisplayArea | undefined => {
-        const area = displays.find((display) => contains(display, rectangle));
-        return area ? { workArea: area } : undefined;
+        // As a desktop shell does: the display with the largest overlap, else the primary one.
+        const best = displays.reduce((chosen, display) => (overlap(display, rectangle) > overlap(chosen, rectangle) ? display : chosen));
+        return { workArea: best };
       },
     },
     colorScheme: {
@@ -290,10 +305,10 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
     secondInstance: (argv) => void fire('second-instance', argv),
     openUrl: (url) => void fire('open-url', url),
     beforeQuit: () => void fire('before-quit'),
-    request: async (channel, sender, message) => {
+    request: (channel, sender, message) => {
       const handler = requestHandlers.get(channel);
-      if (!handler) throw new Error(`no handler on ${channel}`);
-      return handler(sender, message);
+      if (!handler) return Promise.reject(new Error(`no handler on ${channel}`));
+      return Promise.resolve(handler(sender, message));
     },
     oneWay: (channel, sender, message) => messageHandlers.get(channel)?.(sender, message),
     sync: (channel, sender) => syncHandlers.get(channel)?.(sender),

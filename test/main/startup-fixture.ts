@@ -4,16 +4,20 @@ import path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
-import { startDesktopHost } from '../../src/main/index.ts';
-import type { DesktopStartup, HostObjectFactories, StartupAgentHost, StartupBrowserBridge, StartupUpdater } from '../../src/main/index.ts';
+import { HOST_FACTORIES, startDesktopHost } from '../../src/main/index.ts';
+import type { DesktopStartup, HostFactories, StartupUpdater } from '../../src/main/index.ts';
 import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
 import { createTestEncryption } from '../credential-store/test-encryption.ts';
+import { createScriptedChildViews } from '../support/scripted-child-views.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import type { VirtualClock } from '../support/virtual-clock.ts';
 import { createScriptedShell } from './scripted-shell.ts';
 import type { ScriptedShell, ScriptedShellOptions } from './scripted-shell.ts';
 
-const SIDECAR_FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sidecar-supervisor', 'fixtures');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SIDECAR_FIXTURES = path.join(HERE, '..', 'sidecar-supervisor', 'fixtures');
+
+export const PLAIN_PAGE = '<!doctype html><title>Morvane</title><div id="app"></div>';
 
 export interface StartupFixture {
   readonly root: string;
@@ -22,33 +26,60 @@ export interface StartupFixture {
   readonly shell: ScriptedShell;
   readonly time: VirtualClock;
   readonly host: DesktopStartup;
-  readonly agentHost: RecordingAgentHost;
-  readonly browser: StartupBrowserBridge & { readonly calls: string[] };
   readonly updater: StartupUpdater & { readonly calls: string[] };
-  /** Until `predicate` holds: short real pauses for the sidecar child, small steps of virtual time. */
+  /** Every address the account bridge was handed, in order. */
+  readonly callbacks: string[];
+  /** Until `predicate` holds: short real pauses for children and the browser, small steps of virtual time. */
   waitFor(predicate: () => boolean, stepMs?: number): Promise<void>;
   /** Bootstrap run to its end. */
   started(): Promise<void>;
   cleanup(): Promise<void>;
 }
 
-export interface RecordingAgentHost extends StartupAgentHost {
-  readonly calls: unknown[][];
-  trust: boolean;
-}
-
 export interface FixtureOptions {
   readonly shell?: Partial<ScriptedShellOptions>;
-  readonly factories?: 'all' | 'none';
-  /** Extra files under the resources folder, relative path to contents. */
-  readonly resources?: Readonly<Record<string, string>>;
+  /** The packaged page's text. */
+  readonly page?: string;
   readonly runtimeConfig?: Readonly<Record<string, unknown>>;
   readonly savedBounds?: unknown;
-  readonly withSidecar?: boolean;
+  /** The sidecar fixture to package; "well-behaved" by default, none for a build without one. */
+  readonly sidecar?: string | null;
+  readonly withUpdater?: boolean;
 }
 
-const REAL_LIMIT_MS = 20_000;
+const REAL_LIMIT_MS = 30_000;
 
+/**
+ * A copy of a host object whose every field reads through to the real one,
+ * with some operations replaced. The real objects are frozen, and their
+ * getters must stay live.
+ */
+function readThrough<T extends object>(real: T, overrides: Partial<T>): T {
+  const copy = {};
+  for (const key of Object.keys(real) as (keyof T)[]) {
+    Object.defineProperty(copy, key, {
+      enumerable: true,
+      get: () => (key in overrides ? overrides[key] : real[key]),
+    });
+  }
+  return copy as T;
+}
+
+function packageSidecar(resourcesRoot: string, fixture: string): void {
+  const agentRoot = path.join(resourcesRoot, 'desktop-agent');
+  fs.mkdirSync(agentRoot, { recursive: true });
+  fs.writeFileSync(path.join(agentRoot, 'package.json'), '{"type":"module"}');
+  fs.copyFileSync(path.join(SIDECAR_FIXTURES, 'serve.mjs'), path.join(agentRoot, 'serve.mjs'));
+  const source = fs.existsSync(path.join(HERE, 'fixtures', `${fixture}.mjs`))
+    ? path.join(HERE, 'fixtures', `${fixture}.mjs`)
+    : path.join(SIDECAR_FIXTURES, `${fixture}.mjs`);
+  fs.copyFileSync(source, path.join(agentRoot, 'sidecar'));
+}
+
+/**
+ * Start-up over the scripted shell with the real host objects. Each factory
+ * is the real one, wrapped to write its call into the shell's journal.
+ */
 export function createStartupFixture(options: FixtureOptions = {}): StartupFixture {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'startup-'));
   const appRoot = path.join(root, 'app');
@@ -57,19 +88,9 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
   const indexHtmlPath = path.join(resourcesRoot, 'web', 'index.html');
   fs.mkdirSync(path.join(resourcesRoot, 'web'), { recursive: true });
   fs.mkdirSync(appRoot, { recursive: true });
-  fs.writeFileSync(indexHtmlPath, '<!doctype html><title>Morvane</title><div id="app"></div>');
+  fs.writeFileSync(indexHtmlPath, options.page ?? PLAIN_PAGE);
   fs.writeFileSync(path.join(appRoot, 'runtime-config.json'), JSON.stringify({ cloudOrigin: '', ...options.runtimeConfig }));
-  if (options.withSidecar !== false) {
-    const agentRoot = path.join(resourcesRoot, 'desktop-agent');
-    fs.mkdirSync(agentRoot, { recursive: true });
-    fs.writeFileSync(path.join(agentRoot, 'package.json'), '{"type":"module"}');
-    fs.copyFileSync(path.join(SIDECAR_FIXTURES, 'serve.mjs'), path.join(agentRoot, 'serve.mjs'));
-    fs.copyFileSync(path.join(SIDECAR_FIXTURES, 'well-behaved.mjs'), path.join(agentRoot, 'sidecar'));
-  }
-  for (const [relative, contents] of Object.entries(options.resources ?? {})) {
-    fs.mkdirSync(path.dirname(path.join(resourcesRoot, relative)), { recursive: true });
-    fs.writeFileSync(path.join(resourcesRoot, relative), contents);
-  }
+  if (options.sidecar !== null) packageSidecar(resourcesRoot, options.sidecar ?? 'well-behaved');
   if (options.savedBounds !== undefined) {
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'window-bounds.json'), JSON.stringify(options.savedBounds));
@@ -77,37 +98,8 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
 
   const time = createVirtualClock();
   const shell = createScriptedShell({ userDataPath: userData, ...options.shell });
-  const agentCalls: unknown[][] = [];
-  const agentHost: RecordingAgentHost = {
-    calls: agentCalls,
-    trust: true,
-    isTrustedSender: (sender) => {
-      agentCalls.push(['isTrustedSender', sender]);
-      return agentHost.trust;
-    },
-    registerDroppedFiles: (paths) => void agentCalls.push(['registerDroppedFiles', paths]),
-    revokePublicRuns: () => void agentCalls.push(['revokePublicRuns']),
-    handleSignedOut: () => void agentCalls.push(['handleSignedOut']),
-    handleIpcCall: (sender, call) => {
-      agentCalls.push(['handleIpcCall', sender, call]);
-      return Promise.resolve({ ok: true, result: 'answered' });
-    },
-  };
-  const browserCalls: string[] = [];
-  const browser = {
-    calls: browserCalls,
-    handleCommand: (command: string, payload: unknown) => {
-      browserCalls.push(`command ${command} ${JSON.stringify(payload)}`);
-      if (command === 'fail') return Promise.reject(Object.assign(new Error('no'), { code: 'browser_url_blocked' }));
-      if (command === 'crash') return Promise.reject(new Error('no code'));
-      return Promise.resolve({ done: command });
-    },
-    syncIdentity: () => void browserCalls.push('syncIdentity'),
-    shutdown: () => {
-      browserCalls.push('shutdown');
-      shell.journal.push('browser shutdown');
-    },
-  };
+  const { journal } = shell;
+  const callbacks: string[] = [];
   const updaterCalls: string[] = [];
   const updater: StartupUpdater & { calls: string[] } = {
     calls: updaterCalls,
@@ -117,29 +109,62 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     downloadUpdate: () => Promise.resolve({}),
     cancelUpdate: () => ({}),
     installUpdate: () => Promise.resolve({}),
-    startBackgroundChecks: () => {
-      updaterCalls.push('startBackgroundChecks');
-      shell.journal.push('updater checks');
-    },
-    shutdown: () => {
-      updaterCalls.push('shutdown');
-      shell.journal.push('updater shutdown');
-    },
+    startBackgroundChecks: () => void journal.push('updater checks'),
+    shutdown: () => void journal.push('updater shutdown'),
   };
-  const factories: HostObjectFactories =
-    options.factories === 'none'
-      ? {}
-      : {
-          createBrowserBridge: () => (shell.journal.push('create browser bridge'), browser),
-          createUpdater: () => (shell.journal.push('create updater'), updater),
-          createAgentHost: () => (shell.journal.push('create agent host'), agentHost),
-        };
 
-  const facts = currentHostFacts();
+  const traced = <K extends keyof HostFactories>(name: K, wrap?: (made: never) => unknown): Partial<HostFactories> => {
+    const real = HOST_FACTORIES[name] as (inputs: unknown) => unknown;
+    return {
+      [name]: (inputs: unknown) => {
+        journal.push(name);
+        const made = real(inputs);
+        return wrap ? wrap(made as never) : made;
+      },
+    };
+  };
+  const factories: Partial<HostFactories> = {
+    ...traced('createCredentialStore'),
+    ...traced('createAccountBridge', (bridge: ReturnType<HostFactories['createAccountBridge']>) =>
+      readThrough(bridge, {
+        handleOAuthCallback: (url: unknown) => {
+          callbacks.push(String(url));
+          return bridge.handleOAuthCallback(url);
+        },
+      }),
+    ),
+    ...traced('createSidecarSupervisor', (sidecar: ReturnType<HostFactories['createSidecarSupervisor']>) =>
+      readThrough(sidecar, {
+        shutdown: () => {
+          journal.push('sidecar shutdown');
+          return sidecar.shutdown();
+        },
+      }),
+    ),
+    ...traced('createImageTextBridge'),
+    ...traced('createPdfExporter'),
+    ...traced('createSkillStore'),
+    ...traced('createMcpConfigStore'),
+    ...traced('createToolPermissionPolicy'),
+    ...traced('createScheduledTasksStore'),
+    ...traced('createDiagnosticsStore'),
+    ...traced('createWorkspaceStore'),
+    ...traced('createBrowserBridge', (bridge: ReturnType<HostFactories['createBrowserBridge']>) =>
+      readThrough(bridge, {
+        shutdown: () => {
+          journal.push('browser shutdown');
+          bridge.shutdown();
+        },
+      }),
+    ),
+    ...traced('createDesktopAgentHost'),
+    ...(options.withUpdater === false ? {} : { createUpdater: () => (journal.push('createUpdater'), updater) }),
+  };
+
   const host = startDesktopHost({
     platform: process.platform,
     process: shell.process,
-    hostFacts: { ...facts, execPath: process.execPath },
+    hostFacts: currentHostFacts(),
     appRoot,
     resourcesRoot,
     hostScriptDir: path.join(root, 'host-scripts', 'main'),
@@ -151,6 +176,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     colorScheme: shell.colorScheme,
     shell: shell.shell,
     encryption: createTestEncryption(),
+    childViews: createScriptedChildViews().facility,
     factories,
     clock: time.clock,
   });
@@ -177,9 +203,8 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     shell,
     time,
     host,
-    agentHost,
-    browser,
     updater,
+    callbacks,
     waitFor,
     started: async () => {
       shell.ready();
