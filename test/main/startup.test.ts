@@ -81,7 +81,7 @@ describe('start-up', () => {
     const window = windowOf(made);
     const payload = made.shell.sync(HOST_CHANNELS.bootConfig, pageSender(made));
     assert.deepEqual(payload, { publicV1: true, desktopDev: false, accountConfigured: false, titleBarOverlayWidth: 138 });
-    const [bootArgument] = window.options.bridgeArguments;
+    const bootArgument = window.options.bridgeArguments[0] ?? '';
     assert.ok(bootArgument?.startsWith(BOOT_ARGUMENT_PREFIX));
     const decoded: unknown = JSON.parse(Buffer.from(bootArgument.slice(BOOT_ARGUMENT_PREFIX.length), 'base64').toString('utf8'));
     assert.deepEqual(decoded, payload);
