@@ -135,14 +135,16 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     emitEvent: (event) => messages.emitEvent({ ...event, kind: String(event.kind) }),
     platform,
   });
-  const updater = f.createUpdater?.({
+  const updater = f.createWindowsUpdater({
     config,
     storageDir,
     app: { quit: inputs.quit },
     getMainWindow,
     onStatusChange: (updateStatus) => messages.emitEvent({ kind: 'update_status', updateStatus }),
-    closeBrowserViews: () => browserBridge.shutdown(),
-    shutdownSidecar: () => sidecar.shutdown().catch(() => undefined),
+    beforeQuit: async () => {
+      browserBridge.shutdown();
+      await sidecar.shutdown().catch(() => undefined);
+    },
     execPath: inputs.process.execPath,
     platform,
     clock,
@@ -173,7 +175,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     scheduledTasksStore,
     diagnosticsStore,
     workspaceStore,
-    ...(updater ? { updater } : {}),
+    updater,
     createPublicRuntime: (runtimeInputs) => createPublicRuntime({ ...runtimeInputs, clock }),
     storageDir,
     hostScriptDir: inputs.hostScriptDir,

@@ -4,15 +4,12 @@ import { createDesktopAgentHost } from '../agent-host/index.ts';
 import type { DesktopAgentHost } from '../agent-host/index.ts';
 import { createBrowserBridge } from '../browser-bridge/index.ts';
 import type { BrowserBridge } from '../browser-bridge/index.ts';
-import type { HostClock, OsPlatform } from '../common/index.ts';
-import type { RuntimeConfig } from '../config/index.ts';
 import { createCredentialStore } from '../credential-store/index.ts';
 import type { CredentialStore } from '../credential-store/index.ts';
 import { createImageTextBridge } from '../image-text-bridge/index.ts';
 import type { ImageTextBridge } from '../image-text-bridge/index.ts';
 import { createPdfExporter } from '../pdf-bridge/index.ts';
 import type { PdfExporter } from '../pdf-bridge/index.ts';
-import type { MainWindow } from '../platform/main-window.ts';
 import { createPublicRuntime } from '../public-runtime/index.ts';
 import { createSidecarSupervisor } from '../sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../sidecar-supervisor/index.ts';
@@ -32,35 +29,10 @@ import type {
   ToolPermissionPolicy,
   WorkspaceStore,
 } from '../stores/index.ts';
+import { createWindowsUpdater } from '../updater/index.ts';
+import type { WindowsUpdater } from '../updater/index.ts';
 
 export type EventRecord = { readonly kind: string } & Readonly<Record<string, unknown>>;
-
-/** What start-up and the agent host use of the updater. */
-export interface StartupUpdater {
-  getStatus(): unknown;
-  checkForUpdates(options?: { readonly background?: boolean }): Promise<unknown>;
-  setUpdatePreferences(preferences: unknown): unknown;
-  downloadUpdate(): Promise<unknown>;
-  cancelUpdate(): unknown;
-  installUpdate(): Promise<unknown>;
-  startBackgroundChecks(): void;
-  shutdown(): void;
-}
-
-export interface UpdaterInputs {
-  readonly config: RuntimeConfig;
-  readonly storageDir: string;
-  /** Used only to quit the host for an install. */
-  readonly app: { quit(): void };
-  readonly getMainWindow: () => MainWindow | undefined;
-  readonly onStatusChange: (updateStatus: unknown) => void;
-  /** The hand-over to the installer: first every browser view closes, then the sidecar stops, waited for. */
-  readonly closeBrowserViews: () => void;
-  readonly shutdownSidecar: () => Promise<void>;
-  readonly execPath: string;
-  readonly platform: OsPlatform;
-  readonly clock: HostClock;
-}
 
 /**
  * The factory of every host object start-up builds. The real ones are the
@@ -82,8 +54,7 @@ export const HOST_FACTORIES = Object.freeze({
   createBrowserBridge,
   createDesktopAgentHost,
   createPublicRuntime,
-  /** No updater until its module is part of the build. */
-  createUpdater: undefined as ((inputs: UpdaterInputs) => StartupUpdater) | undefined,
+  createWindowsUpdater,
 });
 
 export type HostFactories = typeof HOST_FACTORIES;
@@ -103,6 +74,6 @@ export interface HostObjects {
   readonly diagnosticsStore: DiagnosticsStore;
   readonly workspaceStore: WorkspaceStore;
   readonly browserBridge: BrowserBridge;
-  readonly updater: StartupUpdater | undefined;
+  readonly updater: WindowsUpdater;
   readonly agentHost: DesktopAgentHost;
 }

@@ -18,4 +18,4 @@ export {
 } from './smoke-report.ts';
 export type { SmokeFacts, SmokeReportInputs } from './smoke-report.ts';
 export { HOST_FACTORIES } from './host-objects.ts';
-export type { EventRecord, HostFactories, HostObjects, StartupUpdater, UpdaterInputs } from './host-objects.ts';
+export type { EventRecord, HostFactories, HostObjects } from './host-objects.ts';

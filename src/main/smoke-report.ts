@@ -126,7 +126,7 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
       runtimeVersion: inputs.process.runtimeVersion,
       cloudOriginConfigured,
       transportKind: objects.sidecar.transportKind,
-      updateStatus: objects.updater ? objects.updater.getStatus() : null,
+      updateStatus: objects.updater.getStatus(),
       sidecarDescriptor,
       sidecarError,
       webState,

@@ -102,7 +102,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
   app.onBeforeQuit(() => {
     const built = objects;
     if (!built) return;
-    attempt(() => built.updater?.shutdown());
+    attempt(() => built.updater.shutdown());
     attempt(() => built.browserBridge.shutdown());
     built.sidecar.shutdown().catch(() => undefined);
   });
@@ -234,7 +234,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
         });
       }, SMOKE_REPORT_DELAY_MS);
     } else {
-      updater?.startBackgroundChecks();
+      updater.startBackgroundChecks();
     }
   }
 

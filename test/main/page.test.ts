@@ -108,7 +108,6 @@ describe('start-up with the page in a real browser', () => {
           assert.equal((report.sidecarDescriptor as { veskVersion?: unknown }).veskVersion, '1.4.0');
           assert.deepEqual((report.webState as { bootConfig?: unknown }).bootConfig, { runtimeMode: 'desktop-packaged', platform: 'win32', publicV1: true });
           assert.equal((report.webState as { overlayWidthVar?: unknown }).overlayWidthVar, '138px');
-          assert.deepEqual(report.updateStatus, { state: 'idle' });
         },
       ],
       ['a cloud origin with the account configured', { runtimeConfig: { cloudOrigin: 'https://cloud.morvane.example' } }, true, (report) => {
@@ -162,6 +161,7 @@ describe('start-up with the page in a real browser', () => {
       assert.equal(report.ok, verdict, label);
       assert.equal(report.platform, process.platform);
       assert.equal(report.transportKind, process.platform === 'win32' ? 'windows-named-pipe' : 'unix-domain-socket');
+      assert.deepEqual(report.updateStatus, made.host.hostObjects()?.updater.getStatus());
       check(report);
       assert.equal(made.host.hostObjects()?.sidecar.status, 'stopped', `${label}: the sidecar was shut down`);
       fs.rmSync(reportFolder, { recursive: true, force: true });

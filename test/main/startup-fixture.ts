@@ -5,7 +5,7 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 import { HOST_FACTORIES, startDesktopHost } from '../../src/main/index.ts';
-import type { DesktopStartup, HostFactories, StartupUpdater } from '../../src/main/index.ts';
+import type { DesktopStartup, HostFactories } from '../../src/main/index.ts';
 import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
 import { createTestEncryption } from '../credential-store/test-encryption.ts';
 import { createScriptedChildViews } from '../support/scripted-child-views.ts';
@@ -26,7 +26,6 @@ export interface StartupFixture {
   readonly shell: ScriptedShell;
   readonly time: VirtualClock;
   readonly host: DesktopStartup;
-  readonly updater: StartupUpdater & { readonly calls: string[] };
   /** Every address the account bridge was handed, in order. */
   readonly callbacks: string[];
   /** Until `predicate` holds: short real pauses for children and the browser, small steps of virtual time. */
@@ -44,7 +43,6 @@ export interface FixtureOptions {
   readonly savedBounds?: unknown;
   /** The sidecar fixture to package; "well-behaved" by default, none for a build without one. */
   readonly sidecar?: string | null;
-  readonly withUpdater?: boolean;
 }
 
 const REAL_LIMIT_MS = 30_000;
@@ -100,19 +98,6 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
   const shell = createScriptedShell({ userDataPath: userData, ...options.shell });
   const { journal } = shell;
   const callbacks: string[] = [];
-  const updaterCalls: string[] = [];
-  const updater: StartupUpdater & { calls: string[] } = {
-    calls: updaterCalls,
-    getStatus: () => ({ state: 'idle' }),
-    checkForUpdates: () => Promise.resolve({}),
-    setUpdatePreferences: () => ({}),
-    downloadUpdate: () => Promise.resolve({}),
-    cancelUpdate: () => ({}),
-    installUpdate: () => Promise.resolve({}),
-    startBackgroundChecks: () => void journal.push('updater checks'),
-    shutdown: () => void journal.push('updater shutdown'),
-  };
-
   const traced = <K extends keyof HostFactories>(name: K, wrap?: (made: never) => unknown): Partial<HostFactories> => {
     const real = HOST_FACTORIES[name] as (inputs: unknown) => unknown;
     return {
@@ -157,8 +142,19 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
         },
       }),
     ),
+    ...traced('createWindowsUpdater', (updater: ReturnType<HostFactories['createWindowsUpdater']>) =>
+      readThrough(updater, {
+        startBackgroundChecks: () => {
+          journal.push('updater checks');
+          updater.startBackgroundChecks();
+        },
+        shutdown: () => {
+          journal.push('updater shutdown');
+          updater.shutdown();
+        },
+      }),
+    ),
     ...traced('createDesktopAgentHost'),
-    ...(options.withUpdater === false ? {} : { createUpdater: () => (journal.push('createUpdater'), updater) }),
   };
 
   const host = startDesktopHost({
@@ -203,7 +199,6 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     shell,
     time,
     host,
-    updater,
     callbacks,
     waitFor,
     started: async () => {

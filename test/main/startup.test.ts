@@ -66,7 +66,7 @@ describe('start-up', () => {
       'createDiagnosticsStore',
       'createWorkspaceStore',
       'createBrowserBridge',
-      'createUpdater',
+      'createWindowsUpdater',
       'createDesktopAgentHost',
       `channel ${HOST_CHANNELS.desktopAgent}`,
       `channel ${HOST_CHANNELS.registerDrop}`,
