@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
@@ -282,6 +283,23 @@ describe('start-up', () => {
     await made.started();
     assert.deepEqual(made.shell.errorLines, [`${STARTUP_ERROR_PREFIX}ERR_FILE_NOT_FOUND`]);
     assert.deepEqual(made.shell.exitCodes, [1]);
+  });
+
+  it('writes a failure report and exits with 1 when the page probe cannot run', async () => {
+    const reportFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-failure-'));
+    const reportPath = path.join(reportFolder, 'report.json');
+    const made = fixture({ shell: { env: { MORVANE_WIN_SMOKE_REPORT: reportPath } } });
+    await made.started();
+    windowOf(made).console('error', 'Uncaught TypeError: boom');
+    await made.waitFor(() => made.shell.exitCodes.length > 0, 50);
+    assert.deepEqual(made.shell.exitCodes, [1]);
+    assert.deepEqual(JSON.parse(fs.readFileSync(reportPath, 'utf8')), {
+      ok: false,
+      error: 'no page script runner',
+      pageErrors: ['Uncaught TypeError: boom'],
+    });
+    assert.equal(made.host.hostObjects()?.sidecar.status, 'stopped');
+    fs.rmSync(reportFolder, { recursive: true, force: true });
   });
 
   it('answers the channels only for the main window page', async () => {
