@@ -285,18 +285,51 @@ describe('start-up', () => {
     assert.deepEqual(made.shell.exitCodes, [1]);
   });
 
+  it('asks before the page leaves, offers spelling suggestions and blocks reload keys', async () => {
+    const answers: readonly [string, number | undefined, string, boolean][] = [
+      ['quit anyway', 0, 'en-US', true],
+      ['stay', 1, 'en-US', false],
+      ['no message box in this shell', undefined, 'en-US', false],
+    ];
+    for (const [label, answer, locale, leaves] of answers) {
+      const made = fixture({ sidecar: null, shell: { locale, ...(answer === undefined ? {} : { messageBoxAnswer: answer }) } });
+      await made.started();
+      assert.equal(windowOf(made).leave(), leaves, label);
+      assert.deepEqual(made.shell.messageBoxes.map((box) => box.buttons), answer === undefined ? [] : [['Quit anyway', 'Stay']], label);
+    }
+
+    const made = fixture({ sidecar: null });
+    await made.started();
+    const window = windowOf(made);
+    window.contextMenu({ isEditable: true, selectionText: '', editFlags: {}, dictionarySuggestions: ['receive'], misspelledWord: 'recieve' });
+    const [menu] = window.menus;
+    assert.equal(menu?.[0] && 'label' in menu[0] ? menu[0].label : undefined, 'receive');
+    const suggestion = menu?.[0];
+    assert.ok(suggestion && 'click' in suggestion);
+    suggestion.click();
+    assert.deepEqual(window.replaced, ['receive']);
+    assert.ok(menu.some((item) => 'role' in item && item.label === '粘贴'), 'the menu speaks the default language');
+    window.contextMenu({ isEditable: false, selectionText: '' });
+    assert.equal(window.menus.length, 1, 'an empty template shows nothing');
+
+    assert.equal(window.key({ type: 'keyDown', key: 'r', control: true }), true);
+    assert.equal(window.key({ type: 'keyDown', key: 'a', control: true }), false);
+  });
+
   it('writes a failure report and exits with 1 when the page probe cannot run', async () => {
     const reportFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-failure-'));
     const reportPath = path.join(reportFolder, 'report.json');
     const made = fixture({ shell: { env: { MORVANE_WIN_SMOKE_REPORT: reportPath } } });
     await made.started();
     windowOf(made).console('error', 'Uncaught TypeError: boom');
+    windowOf(made).console('warning', 'only a warning');
+    windowOf(made).processGone(undefined);
     await made.waitFor(() => made.shell.exitCodes.length > 0, 50);
     assert.deepEqual(made.shell.exitCodes, [1]);
     assert.deepEqual(JSON.parse(fs.readFileSync(reportPath, 'utf8')), {
       ok: false,
       error: 'no page script runner',
-      pageErrors: ['Uncaught TypeError: boom'],
+      pageErrors: ['Uncaught TypeError: boom', 'render-process-gone:unknown'],
     });
     assert.equal(made.host.hostObjects()?.sidecar.status, 'stopped');
     fs.rmSync(reportFolder, { recursive: true, force: true });
