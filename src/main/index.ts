@@ -5,7 +5,6 @@ export { createWindowBoundsKeeper, windowBoundsFileText, WINDOW_BOUNDS_FILE } fr
 export type { WindowBoundsKeeper } from './bounds-file.ts';
 export { extractProtocolUrl, isPackagedPageAddress } from './page-address.ts';
 export { mainWindowOptions, findWindowIcon } from './main-window.ts';
-export { isMainWindowPage } from './host-channels.ts';
 export {
   CORE_SCREENS,
   DESCRIPTOR_TIMEOUT_MS,

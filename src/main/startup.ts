@@ -170,7 +170,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
       accountConfigured: accountBridge.accountConfigured,
       titleBarOverlayWidth: config.titleBarOverlayWidth,
     });
-    registerHostChannels({ channels: inputs.channels, getMainWindow, objects: built, bootPayload });
+    registerHostChannels({ channels: inputs.channels, objects: built, bootPayload });
     const bootArgument = encodeBootArgument(bootPayload);
     const iconPath = findWindowIcon(inputs.resourcesRoot, inputs.hostScriptDir);
     if (isWindows(platform)) app.removeApplicationMenu();

@@ -353,7 +353,7 @@ describe('start-up', () => {
       assert.equal(reply.error?.code, 'METHOD_DENIED', label);
       assert.deepEqual(await made.shell.request(HOST_CHANNELS.browser, sender, { command: 'state', payload: {} }), { ok: false, error: 'METHOD_DENIED' }, label);
     }
-    for (const [label, sender] of strangers.slice(0, 2)) {
+    for (const [label, sender] of strangers) {
       assert.equal(made.shell.sync(HOST_CHANNELS.bootConfig, sender), null, label);
     }
     const answered = (await made.shell.request(HOST_CHANNELS.desktopAgent, pageSender(made), { method: 'capabilities', args: [], locale: 'en' })) as {
