@@ -101,6 +101,39 @@ describe('start-up', () => {
     assert.deepEqual(eventsOfKind(window, 'sidecar_ready').at(-1), { kind: 'sidecar_ready', generation: sidecar?.generation });
   });
 
+  it('starts the sidecar while the page loads, and loads the page without a sidecar that fails', async () => {
+    let sidecarStatus: () => string | undefined = () => undefined;
+    const whileLoading = fixture({
+      shell: {
+        page: {
+          // The load ends only once the sidecar is up: start-up must not wait for the load to start it.
+          load: async () => {
+            while (sidecarStatus() !== 'ready') await new Promise((resolve) => setImmediate(resolve));
+          },
+          runScript: () => Promise.reject(new Error('no page')),
+          deliver: () => undefined,
+        },
+      },
+    });
+    sidecarStatus = () => whileLoading.host.hostObjects()?.sidecar.status;
+    let settled = false;
+    void whileLoading.host.settled.then(() => (settled = true));
+    whileLoading.shell.ready();
+    // The sidecar's readiness wait runs on the virtual clock.
+    await whileLoading.waitFor(() => settled);
+    const window = windowOf(whileLoading);
+    const generation = whileLoading.host.hostObjects()?.sidecar.generation;
+    assert.deepEqual(eventsOfKind(window, 'sidecar_ready').at(-1), { kind: 'sidecar_ready', generation }, 're-emitted after the load');
+
+    const failing = fixture({ sidecar: 'exits-at-once' });
+    await failing.started();
+    const sidecar = failing.host.hostObjects()?.sidecar;
+    await failing.waitFor(() => sidecar?.status === 'exhausted' || sidecar?.status === 'stopped');
+    assert.ok(failing.shell.journal.includes('updater checks'), 'start-up went on to its end');
+    assert.deepEqual(eventsOfKind(windowOf(failing), 'sidecar_ready'), []);
+    assert.deepEqual(failing.shell.exitCodes, []);
+  });
+
   it('quits at once without building anything when another instance holds the lock', async () => {
     const made = fixture({ shell: { lockGranted: false } });
     made.shell.ready();
