@@ -302,20 +302,34 @@ describe('start-up', () => {
     await made.waitFor(() => sidecar?.status === 'stopped');
   });
 
-  it('writes the start-up failure line and exits with 1 when the page cannot be loaded', async () => {
-    const made = fixture({
-      sidecar: null,
-      shell: {
-        page: {
-          load: () => Promise.reject(new Error('ERR_FILE_NOT_FOUND')),
-          runScript: () => Promise.reject(new Error('no page')),
-          deliver: () => undefined,
+  it('writes the start-up failure line and exits with 1 when the page cannot be loaded or the data folder made', async () => {
+    const blocked = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'blocked-')), 'a-file');
+    fs.writeFileSync(blocked, 'not a folder');
+    const cases: readonly [string, FixtureOptions, RegExp][] = [
+      [
+        'the page',
+        {
+          shell: {
+            page: {
+              load: () => Promise.reject(new Error('ERR_FILE_NOT_FOUND')),
+              runScript: () => Promise.reject(new Error('no page')),
+              deliver: () => undefined,
+            },
+          },
         },
-      },
-    });
-    await made.started();
-    assert.deepEqual(made.shell.errorLines, [`${STARTUP_ERROR_PREFIX}ERR_FILE_NOT_FOUND`]);
-    assert.deepEqual(made.shell.exitCodes, [1]);
+        /^morvane_win_startup_error:ERR_FILE_NOT_FOUND$/,
+      ],
+      ['the data folder', { shell: { userDataPath: path.join(blocked, 'user-data') } }, /^morvane_win_startup_error:.*(ENOTDIR|EEXIST)/],
+    ];
+    for (const [label, options, line] of cases) {
+      const made = fixture({ sidecar: null, ...options });
+      await made.started();
+      assert.equal(made.shell.errorLines.length, 1, label);
+      assert.match(made.shell.errorLines[0] ?? '', line, label);
+      assert.ok(made.shell.errorLines[0]?.startsWith(STARTUP_ERROR_PREFIX));
+      assert.deepEqual(made.shell.exitCodes, [1], label);
+    }
+    fs.rmSync(path.dirname(blocked), { recursive: true, force: true });
   });
 
   it('asks before the page leaves, offers spelling suggestions and blocks reload keys', async () => {
