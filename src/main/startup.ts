@@ -52,7 +52,7 @@ export interface DesktopStartup {
   getMainWindow(): MainWindow | undefined;
   /** The host objects once `bootstrap` has built them. */
   hostObjects(): HostObjects | undefined;
-  /** Settles when `bootstrap` has finished, failed, or will never run. */
+  /** Settles when `bootstrap` has finished or failed; at once for a second instance. */
   readonly settled: Promise<void>;
 }
 
