@@ -127,6 +127,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
   });
   const diagnosticsStore = f.createDiagnosticsStore({ storageDir, clock });
   const workspaceStore = f.createWorkspaceStore({ storageDir, platform });
+  const stores = { skillStore, mcpConfigStore, toolPermissionPolicy, scheduledTasksStore, diagnosticsStore, workspaceStore };
   const browserBridge = f.createBrowserBridge({
     childViews: facilities.childViews,
     getMainWindow,
@@ -169,12 +170,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     imageTextBridge,
     extractKnowledgePDF: (base64) => extractKnowledgePDF(base64),
     exportCopyPDF: (request) => pdfExporter.exportCopyPDF(request),
-    skillStore,
-    mcpConfigStore,
-    toolPermissionPolicy,
-    scheduledTasksStore,
-    diagnosticsStore,
-    workspaceStore,
+    ...stores,
     updater,
     createPublicRuntime: (runtimeInputs) => createPublicRuntime({ ...runtimeInputs, clock }),
     storageDir,
@@ -187,12 +183,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     sidecar,
     imageTextBridge,
     pdfExporter,
-    skillStore,
-    mcpConfigStore,
-    toolPermissionPolicy,
-    scheduledTasksStore,
-    diagnosticsStore,
-    workspaceStore,
+    ...stores,
     browserBridge,
     updater,
     agentHost,
