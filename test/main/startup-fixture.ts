@@ -28,6 +28,8 @@ export interface StartupFixture {
   readonly host: DesktopStartup;
   /** Every address the account bridge was handed, in order. */
   readonly callbacks: string[];
+  /** The inputs each factory was called with, by factory name. */
+  readonly inputsOf: ReadonlyMap<string, unknown>;
   /** Until `predicate` holds: short real pauses for children and the browser, small steps of virtual time. */
   waitFor(predicate: () => boolean, stepMs?: number): Promise<void>;
   /** Bootstrap run to its end. */
@@ -98,11 +100,13 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
   const shell = createScriptedShell({ userDataPath: userData, ...options.shell });
   const { journal } = shell;
   const callbacks: string[] = [];
+  const inputsOf = new Map<string, unknown>();
   const traced = <K extends keyof HostFactories>(name: K, wrap?: (made: never) => unknown): Partial<HostFactories> => {
     const real = HOST_FACTORIES[name] as (inputs: unknown) => unknown;
     return {
       [name]: (inputs: unknown) => {
         journal.push(name);
+        inputsOf.set(name, inputs);
         const made = real(inputs);
         return wrap ? wrap(made as never) : made;
       },
@@ -200,6 +204,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     time,
     host,
     callbacks,
+    inputsOf,
     waitFor,
     started: async () => {
       shell.ready();

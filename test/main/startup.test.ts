@@ -134,6 +134,35 @@ describe('start-up', () => {
     assert.deepEqual(failing.shell.exitCodes, []);
   });
 
+  it('turns the account bridge callbacks into page messages, agent host steps and safe browser openings', async () => {
+    const made = fixture({ sidecar: null });
+    await made.started();
+    const window = windowOf(made);
+    const callbacks = made.inputsOf.get('createAccountBridge') as {
+      openExternalUrl(url: string): void;
+      onSessionExpired(): void;
+      onPublicRevoked(): void;
+      onSignedOut(): void;
+      onFocusWindow(): void;
+    };
+    window.sentToPage.length = 0;
+    callbacks.onSessionExpired();
+    callbacks.onPublicRevoked();
+    callbacks.onSignedOut();
+    assert.deepEqual(window.sentToPage, [
+      { channel: HOST_CHANNELS.sessionExpired, message: {} },
+      { channel: HOST_CHANNELS.event, message: { kind: 'account_revoked' } },
+      { channel: HOST_CHANNELS.event, message: { kind: 'account_signed_out' } },
+    ]);
+    for (const address of ['https://id.morvane.example/authorize?x=1', 'https://user@id.morvane.example/', 'file:///etc/passwd']) {
+      callbacks.openExternalUrl(address);
+    }
+    assert.deepEqual(made.shell.opened, ['https://id.morvane.example/authorize?x=1']);
+    made.shell.journal.length = 0;
+    callbacks.onFocusWindow();
+    assert.deepEqual(made.shell.journal, ['show', 'focus']);
+  });
+
   it('quits at once without building anything when another instance holds the lock', async () => {
     const made = fixture({ shell: { lockGranted: false } });
     made.shell.ready();
