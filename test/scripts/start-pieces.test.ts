@@ -7,7 +7,10 @@ import { describe, it } from 'node:test';
 
 import { startChild } from '../../scripts/start/children.ts';
 import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from '../../scripts/start/dev-config.ts';
+import { developmentFetch } from '../../scripts/start/dev-network.ts';
 import { loadRuntimeConfig } from '../../src/config/index.ts';
+import { startCloudDouble } from '../../tools/cloud-double/index.ts';
+import { startUpdateDouble } from '../../tools/update-double/index.ts';
 
 function alive(pid: number): boolean {
   try {
@@ -69,5 +72,32 @@ describe('start script pieces', () => {
     assert.deepEqual(updateAnnouncement('{"port":4,"publicKey":"k","allowedHosts":["updates.morvane.test",3]}'), { port: 4, publicKey: 'k', allowedHosts: ['updates.morvane.test'] });
     assert.equal(updateAnnouncement('not json'), undefined);
     assert.equal(updateAnnouncement('{"port":"4"}'), undefined);
+  });
+
+  it('the development network sends the cloud origin and the update host to their loopback doubles, anything else to the runtime', async () => {
+    const [cloud, updates] = await Promise.all([startCloudDouble(), startUpdateDouble()]);
+    try {
+      const elsewhere: string[] = [];
+      const fetch = developmentFetch(
+        { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: updates.caCertificate, updatePort: updates.port },
+        (url) => {
+          elsewhere.push(url);
+          return Promise.resolve({ status: 599 });
+        },
+      );
+      const read = async (url: string): Promise<{ status: number; text: string }> => {
+        const reply = (await fetch(url, { method: 'GET', headers: {} })) as { status: number; body: ReadableStream<Uint8Array> | null };
+        return { status: reply.status, text: reply.body === null ? '' : await new Response(reply.body).text() };
+      };
+      const session = await read(`${cloud.origin}/api/v1/session`);
+      assert.deepEqual([session.status, JSON.parse(session.text)], [200, { authenticated: false }]);
+      const feed = await read('https://updates.morvane.test/desktop/win-x64.json');
+      assert.equal(feed.status, 200);
+      assert.match(feed.text, /signature/);
+      assert.equal(((await fetch('https://example.test/x', {})) as { status: number }).status, 599);
+      assert.deepEqual(elsewhere, ['https://example.test/x']);
+    } finally {
+      await Promise.all([cloud.close(), updates.close()]);
+    }
   });
 });
