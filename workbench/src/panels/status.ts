@@ -34,7 +34,11 @@ export function statusPanel(): HTMLElement {
     if (page !== undefined) diagnostics.textContent = json(page);
   }
 
-  const updateAction = (work: () => Promise<UpdateStatusRecord>) => async () => showUpdate(await attempt(status, work));
+  const updateAction = (work: () => Promise<UpdateStatusRecord>) => async () => {
+    const record = await attempt(status, work);
+    if (record !== undefined) showUpdate(record);
+    else if (update.textContent === '') update.textContent = `Update: no status (${status.textContent ?? ''})`;
+  };
 
   onHostEvent((event) => {
     if (event.kind === 'update_status') showUpdate(event.updateStatus);
