@@ -51,7 +51,8 @@ export type DialogCall =
 
 /**
  * Dialogs answered by a script of answers, one per dialog in the order they
- * open. A dialog with no answer scripted stays open until `answerNext`.
+ * open. A dialog with no answer scripted stays open until `answerNext`, or
+ * answers `unscripted` when one is given.
  */
 export interface ScriptedDialogs extends HostDialogFacility {
   readonly calls: DialogCall[];
@@ -62,12 +63,16 @@ export interface ScriptedDialogs extends HostDialogFacility {
   answerNext(answer: MessageBoxAnswer | OpenDialogAnswer | SaveDialogAnswer): void;
 }
 
-export function createScriptedDialogs(parts: { messageBoxes?: boolean; pickers?: boolean } = {}): ScriptedDialogs {
+export function createScriptedDialogs(
+  parts: { messageBoxes?: boolean; pickers?: boolean; unscripted?: MessageBoxAnswer & OpenDialogAnswer & SaveDialogAnswer } = {},
+): ScriptedDialogs {
   const calls: DialogCall[] = [];
   const scripted: unknown[] = [];
   const waiting: ((answer: unknown) => void)[] = [];
   function ask<T>(): Promise<T> {
     if (scripted.length > 0) return Promise.resolve(scripted.shift() as T);
+    // A person who closes every dialog nobody scripted, for callers that must never wait.
+    if (parts.unscripted) return Promise.resolve(parts.unscripted as T);
     return new Promise<T>((resolve) => waiting.push(resolve as (answer: unknown) => void));
   }
   const dialogs: ScriptedDialogs = {
