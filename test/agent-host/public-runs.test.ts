@@ -30,6 +30,8 @@ describe('cloud-directed runs through the host', () => {
   before(async () => {
     fixture = await startHostFixture({ host: { createPublicRuntime } });
     await fixture.signIn();
+    // The next call switches the policy to the signed-in account; the tests set modes on that account.
+    await fixture.result('getToolPermissionMode');
     workspace = fixture.stores.workspaces.defaultWorkspacePath;
   });
   after(() => fixture.close());
