@@ -15,6 +15,7 @@ import {
   requestedSkillIds,
   taskPurposeOf,
 } from '../run-request.ts';
+import { pagePayload } from '../page-payload.ts';
 import { createToolApprovals } from '../tool-approvals.ts';
 import { hydrateUserModelMetadata } from '../user-model-keys.ts';
 
@@ -90,7 +91,8 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     }
   }
 
-  async function startRun(input: JsonRecord): Promise<unknown> {
+  async function startRun(given: JsonRecord): Promise<unknown> {
+    const input = pagePayload(given);
     if (typeof input.locale === 'string' && input.locale.trim() !== '') state.currentLocale = input.locale.trim();
     const managed = isManagedRun(input);
     const binding = bindingFor(input, managed);
@@ -145,7 +147,8 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     }
   }
 
-  async function followRun(input: JsonRecord, call: MethodCall): Promise<unknown> {
+  async function followRun(given: JsonRecord, call: MethodCall): Promise<unknown> {
+    const input = pagePayload(given);
     const runId = textOf(input.runId);
     const runtime = ctx.publicRuntime;
     const inspect = call.method === 'inspectRun';
@@ -158,7 +161,8 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     return answer;
   }
 
-  function abortRun(input: JsonRecord): Promise<unknown> {
+  function abortRun(given: JsonRecord): Promise<unknown> {
+    const input = pagePayload(given);
     const runId = textOf(input.runId);
     const runtime = ctx.publicRuntime;
     if (runtime?.contains(runId)) return runtime.abort(runId);

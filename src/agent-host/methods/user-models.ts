@@ -4,6 +4,7 @@ import { revealKeyDialog } from '../approval-rules.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { nonEmptyTextOf } from '../context.ts';
 import { chosenButton, requireConfirmationDialog } from '../dialog-copy.ts';
+import { pagePayload } from '../page-payload.ts';
 import { createToolApprovals } from '../tool-approvals.ts';
 import {
   USER_MODEL_PROVIDER,
@@ -37,7 +38,8 @@ export function userModelMethods(ctx: HostContext): MethodTable {
     if (isRecord(answer) && isUserModelReference(answer.retiredReference)) store.retireUserApiKey(answer.retiredReference);
   }
 
-  async function putUserModel(input: JsonRecord): Promise<unknown> {
+  async function putUserModel(given: JsonRecord): Promise<unknown> {
+    const input = pagePayload(given);
     if (!hasKey(input.token)) return sidecar.request('user-model.rename', input, { timeoutMs: USER_MODEL_RENAME_TIMEOUT_MS });
     const reference = newUserModelReference(input.credentialStorage === 'session', randomUuid());
     storeUserModelKey(store, reference, input.token);
@@ -47,7 +49,8 @@ export function userModelMethods(ctx: HostContext): MethodTable {
     return answer;
   }
 
-  async function testUserModel(input: JsonRecord): Promise<unknown> {
+  async function testUserModel(given: JsonRecord): Promise<unknown> {
+    const input = pagePayload(given);
     if (!hasKey(input.token) && !hasKey(input.apiKey) && hasKey(input.connectionId)) {
       try {
         await hydrateUserModelMetadata(hydration, input.connectionId);
@@ -59,14 +62,14 @@ export function userModelMethods(ctx: HostContext): MethodTable {
   }
 
   async function deleteUserModel(input: JsonRecord): Promise<unknown> {
-    const answer = await sidecar.request('user-model.delete', input, { timeoutMs: USER_MODEL_DELETE_TIMEOUT_MS });
+    const answer = await sidecar.request('user-model.delete', pagePayload(input), { timeoutMs: USER_MODEL_DELETE_TIMEOUT_MS });
     retire(answer);
     return answer;
   }
 
   async function generateConversationTitle(input: JsonRecord): Promise<unknown> {
     try {
-      return await sidecar.request('conversation.title', input, { timeoutMs: CONVERSATION_TITLE_TIMEOUT_MS });
+      return await sidecar.request('conversation.title', pagePayload(input), { timeoutMs: CONVERSATION_TITLE_TIMEOUT_MS });
     } catch {
       // A title is a nicety: without one the page keeps its own.
       return { status: 'unavailable' };
@@ -86,7 +89,7 @@ export function userModelMethods(ctx: HostContext): MethodTable {
   return Object.freeze({
     putUserModel,
     testUserModel,
-    discoverUserModels: (input: JsonRecord) => sidecar.request('user-model.discover', input, { timeoutMs: USER_MODEL_DISCOVER_TIMEOUT_MS }),
+    discoverUserModels: (input: JsonRecord) => sidecar.request('user-model.discover', pagePayload(input), { timeoutMs: USER_MODEL_DISCOVER_TIMEOUT_MS }),
     deleteUserModel,
     generateConversationTitle,
     providerCredentialStatus: (input: JsonRecord) => store.providerCredentialStatus(input.provider, input.account),
