@@ -56,9 +56,9 @@ describe('cloud-directed runs through the host', () => {
   }
 
   /** Polls until the run ends, answering each approval dialog with the next button. */
-  async function runAnswering(runId: string, buttons: readonly number[]): Promise<RunPage> {
+  async function runAnswering(runId: string, buttons: readonly number[], from = 0): Promise<RunPage> {
     const answers = [...buttons];
-    let after = 0;
+    let after = from;
     for (let poll = 0; poll < 40; poll += 1) {
       const pending = fixture.result<RunPage>('pollEvents', [{ runId, afterSequence: after }]);
       let settled = false;
@@ -150,6 +150,20 @@ describe('cloud-directed runs through the host', () => {
     assert.equal(fs.existsSync(path.join(workspace, 'raced.md')), false);
     // The decline holds for the rest of the run, though the page's own change stands.
     assert.equal(fs.existsSync(path.join(workspace, 'raced-again.md')), false);
+  });
+
+  it('gives an answer no effect once the account changed while the dialog was open', async () => {
+    const runId = await startManaged([writeStep('signed-out.md'), writeStep('signed-in-again.md')]);
+    const polling = fixture.result<RunPage>('pollEvents', [{ runId, afterSequence: 0 }]);
+    await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+    await fixture.signOut();
+    fixture.dialogs.answerNext({ response: ALLOW });
+    const page = await polling;
+    await fixture.signIn();
+    assert.equal(fs.existsSync(path.join(workspace, 'signed-out.md')), false);
+    // Nothing was recorded as declined: the next write of the run asks again.
+    await runAnswering(runId, [ALLOW], page.events.at(-1)?.sequence);
+    assert.equal(fs.existsSync(path.join(workspace, 'signed-in-again.md')), true);
   });
 
   it('stops the run from the dialog', async () => {
