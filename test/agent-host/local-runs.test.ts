@@ -54,6 +54,29 @@ describe('local runs through the host', () => {
 
   const approvalOf = (events: RunEvent[]): RunEvent | undefined => events.find((event) => event.type === 'tool_approval_required');
 
+  /** The root, mode and account a run of the sidecar acts with. */
+  async function activeRun(runId: string): Promise<unknown[] | undefined> {
+    const snapshot = await fixture.result<{ activeRuns: { runId: string; rootId: string | null; mode: string; accountId: string }[] }>(
+      'getVeskAuthority',
+    );
+    const run = snapshot.activeRuns.find((entry) => entry.runId === runId);
+    return run && [run.rootId, run.mode, run.accountId];
+  }
+
+  it('runs a conversation without a folder as a chat, with no workspace and a run id of its own', async () => {
+    const held = endpoint.hold();
+    const started = await fixture.result<{ runId: string; turnId: string }>('startRun', [
+      { conversationId: 'conversation-without-folder', prompt: 'Hi', useUserModel: true, connectionId: 'owner', workspaceRootId: 'unknown-root' },
+    ]);
+    await held.arrived;
+    assert.match(started.runId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(started.turnId, started.runId);
+    assert.deepEqual(await activeRun(started.runId), [null, 'chat', fixture.bridge.authenticatedUserId]);
+    assert.equal(fixture.stores.workspaces.get('conversation-without-folder'), undefined);
+    held.release();
+    await pollRunUntil(fixture, started.runId, (_events, page) => page.terminal);
+  });
+
   it('runs with the host authority and skills only, and writes after "Allow once" with the whole target shown', async () => {
     const nested = `notes/${'very-long-folder-name/'.repeat(8)}result.txt`;
     const dialogsBefore = messageBoxes().length;
@@ -68,12 +91,8 @@ describe('local runs through the host', () => {
     const asked = await pollRunUntil(fixture, runId, (events) => approvalOf(events) !== undefined);
     await until(() => fixture.dialogs.open === 1, 'the approval dialog');
 
-    const authority = await fixture.result<{ activeRuns: { runId: string; rootId: string; mode: string }[] }>('getVeskAuthority');
     const binding = fixture.stores.workspaces.get(CONVERSATION);
-    assert.deepEqual(
-      authority.activeRuns.filter((run) => run.runId === runId).map((run) => [run.rootId, run.mode]),
-      [[binding?.rootId, 'workspace-agent']],
-    );
+    assert.deepEqual(await activeRun(runId), [binding?.rootId, 'workspace-agent', fixture.bridge.authenticatedUserId]);
     assert.ok(!JSON.stringify(endpoint.requests.at(-1)).includes('FORGED SKILL BODY'));
 
     const box = messageBoxes()[dialogsBefore];
