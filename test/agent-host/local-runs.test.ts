@@ -9,6 +9,7 @@ import { setTimeout as realPause } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
 import type { MessageBoxOptions } from '../../src/platform/message-box-facility.ts';
+import { createScriptedDialogs } from '../support/desktop-facilities.ts';
 import { startModelEndpoint, textTurn, toolTurn } from '../sidecar/support/model-endpoint.ts';
 import type { ModelEndpoint } from '../sidecar/support/model-endpoint.ts';
 import { startHostFixture } from './host-fixture.ts';
@@ -272,5 +273,35 @@ describe('local runs through the host', () => {
     assert.equal(events.at(-1)?.status, 'completed');
     assert.equal(fs.readFileSync(path.join(project, 'after-restart.txt'), 'utf8'), 'written by the agent\n');
     assert.equal(fs.existsSync(path.join(project, 'before-restart.txt')), false);
+  });
+});
+
+describe('local runs on a host that cannot show message boxes', () => {
+  let fixture: HostFixture;
+  let endpoint: ModelEndpoint;
+  before(async () => {
+    fixture = await startHostFixture({ dialogs: createScriptedDialogs({ messageBoxes: false }) });
+    await fixture.signIn();
+    endpoint = await startModelEndpoint({ apiKey: API_KEY });
+    await fixture.result('putUserModel', [{ connectionId: 'owner', baseUrl: endpoint.baseUrl, modelId: 'test-model', token: API_KEY }]);
+  });
+  after(async () => {
+    await endpoint.close();
+    await fixture.close();
+  });
+
+  it('denies what would need a dialog, and the poll that asked still answers', async () => {
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(fixture.dataDir, 'project-')));
+    fixture.stores.workspaces.bindFolder('conversation-no-dialogs', folder);
+    endpoint.script(toolTurn('call-no-dialog', 'write', { path: 'never.txt', content: 'x' }), textTurn('Could not write.'));
+    const started = await fixture.result<{ runId: string }>('startRun', [
+      { conversationId: 'conversation-no-dialogs', prompt: 'Write', useUserModel: true, connectionId: 'owner' },
+    ]);
+    const events = await pollRunUntil(fixture, started.runId, (_events, page) => page.terminal);
+    assert.deepEqual(
+      events.map((event) => event.type).filter((type) => type.startsWith('tool_')),
+      ['tool_call', 'tool_approval_required', 'tool_denied', 'tool_end'],
+    );
+    assert.equal(fs.existsSync(path.join(folder, 'never.txt')), false);
   });
 });
