@@ -126,6 +126,9 @@ describe('local runs through the host', () => {
     const opened = messageBoxes().length;
     for (let poll = 0; poll < 3; poll += 1) await fixture.result('pollEvents', [{ runId }]);
     await fixture.result('inspectRun', [{ runId }]);
+    const stale = { runId, generation: fixture.sidecar.generation + 1 };
+    assert.equal((await fixture.failure('pollEvents', [stale])).code, 'GENERATION_STALE');
+    assert.equal((await fixture.failure('pollEvents', [{ runId: `${runId}-other` }])).code, 'RUN_NOT_FOUND');
     assert.equal(messageBoxes().length, opened);
 
     fixture.dialogs.answerNext({ response: 1 });
