@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimeout as realPause } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
 import type { MessageBoxOptions } from '../../src/platform/message-box-facility.ts';
@@ -258,11 +257,11 @@ describe('local runs through the host', () => {
     const restart = fixture.call('restartLocalAgent');
     let restarted = false;
     void restart.then(() => (restarted = true));
-    // The new child's readiness probes wait on the sidecar's virtual clock.
-    while (!restarted) {
-      await realPause(2);
-      await fixture.sidecarClock.virtual.advance(10);
-    }
+    // The new child's readiness probes wait on the sidecar's virtual clock; small steps keep a slow start inside its deadline.
+    await until(async () => {
+      if (!restarted) await fixture.sidecarClock.virtual.advance(2);
+      return restarted;
+    }, 'the restart');
     assert.deepEqual(await restart, { ok: true, result: { ok: true } });
     assert.equal(fixture.sidecar.generation, generation + 1);
 
