@@ -11,33 +11,26 @@ import type { MessageBoxOptions } from '../../src/platform/message-box-facility.
 import { createScriptedDialogs } from '../support/desktop-facilities.ts';
 import { startModelEndpoint, textTurn, toolTurn } from '../sidecar/support/model-endpoint.ts';
 import type { ModelEndpoint } from '../sidecar/support/model-endpoint.ts';
-import { startHostFixture } from './host-fixture.ts';
 import type { HostFixture } from './host-fixture.ts';
-import { filesContaining, pollRunUntil, runDiagnostics, until } from './run-support.ts';
-import type { RunEvent } from './run-support.ts';
+import { filesContaining, pollRunUntil, runDiagnostics, startOwnModelHost, until } from './run-support.ts';
+import type { OwnModelHost, RunEvent } from './run-support.ts';
 
 const API_KEY = 'sk-own-endpoint-4b1f0c9e2d7a';
 const CONVERSATION = 'conversation-local-runs';
 
 describe('local runs through the host', () => {
+  let host: OwnModelHost;
   let fixture: HostFixture;
   let endpoint: ModelEndpoint;
   let project: string;
 
   before(async () => {
-    fixture = await startHostFixture();
-    await fixture.signIn();
-    endpoint = await startModelEndpoint({ apiKey: API_KEY, models: ['test-model'] });
+    host = await startOwnModelHost(API_KEY);
+    ({ fixture, endpoint } = host);
     project = fs.realpathSync(fs.mkdtempSync(path.join(fixture.dataDir, 'project-')));
     fixture.stores.workspaces.bindFolder(CONVERSATION, project);
-    await fixture.result('putUserModel', [
-      { connectionId: 'owner', label: 'Own model', baseUrl: endpoint.baseUrl, modelId: 'test-model', token: API_KEY },
-    ]);
   });
-  after(async () => {
-    await endpoint.close();
-    await fixture.close();
-  });
+  after(() => host.close());
 
   const messageBoxes = (): MessageBoxOptions[] =>
     fixture.dialogs.calls.flatMap((call) => (call.kind === 'messageBox' ? [call.options] : []));
@@ -279,27 +272,20 @@ describe('local runs through the host', () => {
 });
 
 describe('local runs on a host that cannot show message boxes', () => {
-  let fixture: HostFixture;
-  let endpoint: ModelEndpoint;
+  let host: OwnModelHost;
   before(async () => {
-    fixture = await startHostFixture({ dialogs: createScriptedDialogs({ messageBoxes: false }) });
-    await fixture.signIn();
-    endpoint = await startModelEndpoint({ apiKey: API_KEY });
-    await fixture.result('putUserModel', [{ connectionId: 'owner', baseUrl: endpoint.baseUrl, modelId: 'test-model', token: API_KEY }]);
+    host = await startOwnModelHost(API_KEY, { dialogs: createScriptedDialogs({ messageBoxes: false }) });
   });
-  after(async () => {
-    await endpoint.close();
-    await fixture.close();
-  });
+  after(() => host.close());
 
   it('denies what would need a dialog, and the poll that asked still answers', async () => {
-    const folder = fs.realpathSync(fs.mkdtempSync(path.join(fixture.dataDir, 'project-')));
-    fixture.stores.workspaces.bindFolder('conversation-no-dialogs', folder);
-    endpoint.script(toolTurn('call-no-dialog', 'write', { path: 'never.txt', content: 'x' }), textTurn('Could not write.'));
-    const started = await fixture.result<{ runId: string }>('startRun', [
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(host.fixture.dataDir, 'project-')));
+    host.fixture.stores.workspaces.bindFolder('conversation-no-dialogs', folder);
+    host.endpoint.script(toolTurn('call-no-dialog', 'write', { path: 'never.txt', content: 'x' }), textTurn('Could not write.'));
+    const started = await host.fixture.result<{ runId: string }>('startRun', [
       { conversationId: 'conversation-no-dialogs', prompt: 'Write', useUserModel: true, connectionId: 'owner' },
     ]);
-    const events = await pollRunUntil(fixture, started.runId, (_events, page) => page.terminal);
+    const events = await pollRunUntil(host.fixture, started.runId, (_events, page) => page.terminal);
     assert.deepEqual(
       events.map((event) => event.type).filter((type) => type.startsWith('tool_')),
       ['tool_call', 'tool_approval_required', 'tool_denied', 'tool_end'],

@@ -8,11 +8,11 @@ import { after, before, describe, it } from 'node:test';
 
 import { createSkillStore } from '../../src/stores/index.ts';
 import { createHostSkillCatalog } from '../../sidecar/host-skill-catalog/index.ts';
-import { startModelEndpoint } from '../sidecar/support/model-endpoint.ts';
 import type { ModelEndpoint } from '../sidecar/support/model-endpoint.ts';
 import { startHostFixture } from './host-fixture.ts';
 import type { HostFixture } from './host-fixture.ts';
-import { pollRunUntil } from './run-support.ts';
+import { pollRunUntil, startOwnModelHost } from './run-support.ts';
+import type { OwnModelHost } from './run-support.ts';
 
 const API_KEY = 'sk-skills-endpoint-7c1d';
 
@@ -21,6 +21,7 @@ function skillFile(name: string, body: string): string {
 }
 
 describe('skills of a run', () => {
+  let host: OwnModelHost;
   let fixture: HostFixture;
   let endpoint: ModelEndpoint;
   let scratch: string;
@@ -34,14 +35,11 @@ describe('skills of a run', () => {
     const skillStore = createSkillStore({ storageDir: path.join(scratch, 'store') });
     fs.writeFileSync(path.join(scratch, 'SKILL.md'), skillFile('imported', 'IMPORTED SKILL BODY'));
     importedId = (await skillStore.importFromFile(path.join(scratch, 'SKILL.md'))).skill.id;
-    fixture = await startHostFixture({ host: { hostSkillCatalog: createHostSkillCatalog({ roots: [roots] }), skillStore } });
-    await fixture.signIn();
-    endpoint = await startModelEndpoint({ apiKey: API_KEY });
-    await fixture.result('putUserModel', [{ connectionId: 'owner', baseUrl: endpoint.baseUrl, modelId: 'test-model', token: API_KEY }]);
+    host = await startOwnModelHost(API_KEY, { host: { hostSkillCatalog: createHostSkillCatalog({ roots: [roots] }), skillStore } });
+    ({ fixture, endpoint } = host);
   });
   after(async () => {
-    await endpoint.close();
-    await fixture.close();
+    await host.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as realPause } from 'node:timers/promises';
 
-import type { HostFixture } from './host-fixture.ts';
+import { startModelEndpoint } from '../sidecar/support/model-endpoint.ts';
+import type { ModelEndpoint } from '../sidecar/support/model-endpoint.ts';
+import { startHostFixture } from './host-fixture.ts';
+import type { HostFixture, HostFixtureOptions } from './host-fixture.ts';
 
 /** Waits for a condition that real I/O will make true; the cap only turns a hang into a failure. */
 export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
@@ -69,4 +72,26 @@ export function filesContaining(root: string, needle: string): string[] {
 export async function runDiagnostics(fixture: HostFixture, runId: string): Promise<{ phase: string; code: string }[]> {
   const page = await fixture.result<{ items: { phase: string; code: string }[] }>('readRunDiagnostics', [{ runId }]);
   return page.items.map(({ phase, code }) => ({ phase, code }));
+}
+
+export interface OwnModelHost {
+  readonly fixture: HostFixture;
+  readonly endpoint: ModelEndpoint;
+  close(): Promise<void>;
+}
+
+/** A signed-in host whose "owner" connection is a loopback model endpoint that takes `apiKey`. */
+export async function startOwnModelHost(apiKey: string, options: HostFixtureOptions = {}): Promise<OwnModelHost> {
+  const fixture = await startHostFixture(options);
+  await fixture.signIn();
+  const endpoint = await startModelEndpoint({ apiKey, models: ['test-model'] });
+  await fixture.result('putUserModel', [{ connectionId: 'owner', label: 'Own model', baseUrl: endpoint.baseUrl, modelId: 'test-model', token: apiKey }]);
+  return {
+    fixture,
+    endpoint,
+    async close() {
+      await endpoint.close();
+      await fixture.close();
+    },
+  };
 }
