@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 import { HOST_FACTORIES, startDesktopHost } from '../../src/main/index.ts';
 import type { DesktopStartup, HostFactories } from '../../src/main/index.ts';
+import type { HostDialogFacility } from '../../src/platform/dialog-facility.ts';
 import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
 import { createTestEncryption } from '../credential-store/test-encryption.ts';
 import { createScriptedChildViews } from '../support/scripted-child-views.ts';
+import type { ScriptedPage } from '../support/scripted-child-views.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import type { VirtualClock } from '../support/virtual-clock.ts';
 import { createScriptedShell } from './scripted-shell.ts';
@@ -45,6 +47,10 @@ export interface FixtureOptions {
   readonly savedBounds?: unknown;
   /** The sidecar fixture to package; "well-behaved" by default, none for a build without one. */
   readonly sidecar?: string | null;
+  /** The shell's dialogs (a person answering them); none by default. */
+  readonly dialogs?: HostDialogFacility;
+  /** The remote pages the embedded browser's scripted web serves. */
+  readonly webPages?: Readonly<Record<string, ScriptedPage>>;
 }
 
 const REAL_LIMIT_MS = 30_000;
@@ -176,7 +182,8 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     colorScheme: shell.colorScheme,
     shell: shell.shell,
     encryption: createTestEncryption(),
-    childViews: createScriptedChildViews().facility,
+    ...(options.dialogs === undefined ? {} : { dialogs: options.dialogs }),
+    childViews: createScriptedChildViews(options.webPages).facility,
     factories,
     clock: time.clock,
   });

@@ -41,7 +41,7 @@ function mount(app: HTMLElement): void {
       { class: 'layout' },
       h('div', { class: 'left' }, accountPanel(store), workspacePanel(store)),
       h('main', { class: 'centre' }, conversationPanel(store)),
-      tabbed([browserPanel(), documentsPanel(), modelsPanel(), statusPanel()]),
+      tabbed([browserPanel(), documentsPanel(), modelsPanel(store), statusPanel()]),
     ),
   );
 }

@@ -33,9 +33,18 @@ export function browserPanel(): HTMLElement {
 
   async function command<Command extends BrowserCommand>(name: Command, payload: Omit<BrowserPayload<Command>, 'contextToken'>): Promise<void> {
     if (state === undefined) await refresh();
-    const contextToken = state?.contextToken ?? '';
     // Every command but "layout" answers the new state; the cast joins the payload back together.
-    const answer = await attempt(status, () => browser().request(name, ...([{ ...payload, contextToken }] as unknown as [BrowserPayload<Command>])));
+    const send = () => browser().request(name, ...([{ ...payload, contextToken: state?.contextToken ?? '' }] as unknown as [BrowserPayload<Command>]));
+    const answer = await attempt(status, async () => {
+      try {
+        return await send();
+      } catch (error) {
+        // The state moved on (another account, another session): look again and ask once more.
+        if ((error as Error).message !== 'browser_context_changed') throw error;
+        await refresh();
+        return send();
+      }
+    });
     const next = (answer as { state?: BrowserStateRecord } | undefined)?.state;
     if (next !== undefined) show(next);
   }

@@ -2,6 +2,7 @@
 // which keeps it in the credential store; the page never reads one back without the host's dialog.
 import { agent, attempt } from '../api.ts';
 import { fill, h, json, section } from '../dom.ts';
+import type { PageStore } from '../page-state.ts';
 
 interface Connection {
   readonly connectionId?: string;
@@ -11,7 +12,7 @@ interface Connection {
   readonly hydrated?: boolean;
 }
 
-export function modelsPanel(): HTMLElement {
+export function modelsPanel(store: PageStore): HTMLElement {
   const { root, body } = section('Models and keys', 'models');
   const status = h('p', { class: 'status', 'data-role': 'models-status' });
   const list = h('ul', { 'data-role': 'model-connections' });
@@ -94,6 +95,12 @@ export function modelsPanel(): HTMLElement {
     status,
     result,
   );
-  void refresh();
+  let account: string | undefined = '';
+  store.subscribe((state) => {
+    // The connections belong to the signed-in account.
+    if (state.account?.userId === account) return;
+    account = state.account?.userId;
+    void refresh();
+  });
   return root;
 }

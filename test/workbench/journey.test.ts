@@ -1,0 +1,201 @@
+// A user's journey through the workbench page: the built page and its page bridge in headless
+// Chromium, real start-up and host objects, the built reference sidecar, and the cloud double on
+// loopback HTTPS running its development script in a temporary workspace. Only the person who
+// answers the host's dialogs is played by the test.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { developmentFetch } from '../../scripts/start/dev-network.ts';
+import { buildSidecar } from '../../sidecar/build.ts';
+import type { MessageBoxOptions } from '../../src/platform/message-box-facility.ts';
+import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH, startCloudDouble } from '../../tools/cloud-double/index.ts';
+import type { CloudDouble } from '../../tools/cloud-double/index.ts';
+import { buildWorkbench } from '../../workbench/build.ts';
+import { createChromiumPage } from '../main/chromium-page.ts';
+import type { ChromiumPage } from '../main/chromium-page.ts';
+import { createStartupFixture } from '../main/startup-fixture.ts';
+import type { StartupFixture } from '../main/startup-fixture.ts';
+import { launchChromium } from '../pdf-bridge/chromium-print-window.ts';
+import { makePdf } from '../pdf-bridge/make-pdf.ts';
+import { createScriptedDialogs } from '../support/desktop-facilities.ts';
+import type { ScriptedDialogs } from '../support/desktop-facilities.ts';
+
+const ALLOW = 0;
+const DENY = 2;
+const REAL_LIMIT_MS = Number(process.env.JOURNEY_LIMIT_MS ?? 90_000);
+
+describe('a user\'s journey through the workbench', () => {
+  let scratch: string;
+  /** The folder the person picks; the conversation's workspace once the picker has answered. */
+  let picked: string;
+  let workspace: string;
+  let cloud: CloudDouble;
+  let browser: Browser;
+  let chromiumPage: ChromiumPage;
+  let made: StartupFixture;
+  let dialogs: ScriptedDialogs;
+  let view: Page;
+  const runtimeFetch = globalThis.fetch;
+
+  /** Until the page-side check holds; the host's virtual time moves by small steps meanwhile. */
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const start = Date.now();
+    for (;;) {
+      if (await check()) return;
+      if (Date.now() - start > REAL_LIMIT_MS) {
+        const statuses = await view.locator('.status').allTextContents().catch(() => []);
+        throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
+      }
+      await realDelay(2);
+      await made.time.advance(1);
+    }
+  }
+
+  const text = async (selector: string): Promise<string> => (await view.locator(selector).first().textContent()) ?? '';
+  const runState = (): Promise<string> => text('[data-role="run-state"]');
+  const messageBoxes = (): MessageBoxOptions[] => dialogs.calls.flatMap((call) => (call.kind === 'messageBox' ? [call.options] : []));
+
+  before(async () => {
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-journey-'));
+    picked = path.join(scratch, 'project');
+    fs.mkdirSync(picked);
+    fs.writeFileSync(path.join(picked, 'README.md'), '# Demo project\n\nA few words.\n');
+    const [web, agent] = await Promise.all([buildWorkbench(path.join(scratch, 'web')), buildSidecar(path.join(scratch, 'desktop-agent'))]);
+    cloud = await startCloudDouble();
+    // The host's runtime fetch reaches the double as a development session's does.
+    globalThis.fetch = developmentFetch(
+      { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: cloud.caCertificate, updatePort: 0 },
+      runtimeFetch,
+    ) as unknown as typeof fetch;
+    browser = await launchChromium();
+    chromiumPage = createChromiumPage(browser);
+    dialogs = createScriptedDialogs();
+    made = createStartupFixture({
+      runtimeConfig: { cloudOrigin: cloud.origin },
+      sidecar: null,
+      dialogs,
+      webPages: { 'https://example.test/welcome': { title: 'Welcome page' } },
+      shell: { page: chromiumPage },
+    });
+    chromiumPage.connect(made.shell);
+    const resources = path.dirname(path.dirname(made.indexHtmlPath));
+    fs.cpSync(web, path.join(resources, 'web'), { recursive: true });
+    fs.cpSync(agent, path.join(resources, 'desktop-agent'), { recursive: true });
+    await made.started();
+    const sidecar = made.host.hostObjects()?.sidecar;
+    await made.waitFor(() => sidecar?.status === 'ready', 1);
+    view = chromiumPage.page();
+    // Until a folder is picked, a conversation works in the host's default workspace (in the
+    // fixture's temporary data folder).
+    workspace = made.host.hostObjects()?.workspaceStore.defaultWorkspacePath ?? '';
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.copyFileSync(path.join(picked, 'README.md'), path.join(workspace, 'README.md'));
+  });
+
+  after(async () => {
+    globalThis.fetch = runtimeFetch;
+    await chromiumPage?.close();
+    await made?.cleanup();
+    await browser?.close();
+    await cloud?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  it('signs in against the cloud double', async () => {
+    await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
+    await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
+    await view.click('[data-role="sign-in"] button[type="submit"]');
+    await until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the signed-in line');
+    assert.match(await text('[data-role="signed-in-as"]'), new RegExp(DEFAULT_ACCOUNT.email));
+  });
+
+  it('chooses the workspace through the host\'s folder picker', async (t) => {
+    const built = await view.evaluate(`morvaneDesktopAgent.listWorkspaceProjects().then(() => true, (error) => !/not available yet/.test(error.message))`);
+    if (built !== true) {
+      t.skip('this host has no workspace methods yet');
+      return;
+    }
+    dialogs.script({ canceled: false, filePaths: [picked] });
+    await view.click('[data-role="choose-workspace"]');
+    await until(async () => (await text('[data-role="workspace-current"]')).includes('project'), 'the chosen workspace');
+    await until(async () => (await text('[data-role="workspace-files"]')).includes('README.md'), 'the workspace listing');
+    workspace = picked;
+  });
+
+  it('runs the cloud-directed script: the write and the edit approved in the host dialog, the command denied', async () => {
+    await view.fill('textarea[name="prompt"]', 'Look at the project and leave a note.');
+    await view.click('[data-role="start-run"]');
+    const answered: string[] = [];
+    await until(async () => {
+      if (dialogs.open > 0) {
+        const box = messageBoxes().at(-1);
+        const tool = /\bbash\b/.test(`${box?.message ?? ''}`) ? 'bash' : /\bedit\b/.test(`${box?.message ?? ''}`) ? 'edit' : 'write';
+        answered.push(tool);
+        dialogs.answerNext({ response: tool === 'bash' ? DENY : ALLOW });
+      }
+      return ['completed', 'failed', 'aborted', 'unconfirmed'].includes(await runState());
+    }, 'the run to end');
+    assert.equal(await runState(), 'completed');
+    assert.deepEqual(answered, ['write', 'edit', 'bash']);
+
+    const note = fs.readFileSync(path.join(workspace, DEVELOPMENT_NOTE_PATH), 'utf8');
+    assert.match(note, /README\.md has 3 lines; it begins with:\n\n> # Demo project/);
+    assert.match(note, /Status: reviewed/);
+    assert.match(await text('[data-role="changed-files"]'), new RegExp(DEVELOPMENT_NOTE_PATH.replace('.', '\\.')));
+    const states = await view.evaluate(`[...document.querySelectorAll('[data-role="tool-calls"] li')].map((item) =>
+      [item.getAttribute('data-tool'), item.getAttribute('data-state'), item.querySelector('.target')?.textContent ?? ''])`);
+    assert.deepEqual(states, [
+      ['ls', 'done', '.'],
+      ['read', 'done', 'README.md'],
+      ['write', 'done', DEVELOPMENT_NOTE_PATH],
+      ['edit', 'done', DEVELOPMENT_NOTE_PATH],
+      ['bash', 'failed', 'ls -la'],
+    ]);
+    assert.match(await text('[data-role="answer"]'), /Done: morvane-run-note\.md is in the workspace\./);
+  });
+
+  it('aborts a run while its write waits for approval', async () => {
+    fs.rmSync(path.join(workspace, DEVELOPMENT_NOTE_PATH));
+    await view.click('button:has-text("New conversation")');
+    await view.fill('textarea[name="prompt"]', 'Another note, please.');
+    await view.click('[data-role="start-run"]');
+    await until(() => Promise.resolve(dialogs.open > 0), 'the write approval');
+    await view.click('[data-role="abort-run"]');
+    await until(async () => (await runState()) === 'aborted' || dialogs.open === 0, 'the abort');
+    // Whoever still sees the dialog closes it; the run has ended either way and nothing was written.
+    if (dialogs.open > 0) dialogs.answerNext({ response: DENY });
+    await until(async () => ['aborted', 'completed', 'failed'].includes(await runState()), 'the run to end');
+    assert.equal(await runState(), 'aborted');
+    assert.equal(fs.existsSync(path.join(workspace, DEVELOPMENT_NOTE_PATH)), false);
+  });
+
+  it('opens a page in the browser panel', async () => {
+    await view.fill('[data-role="browser-address"]', 'https://example.test/welcome');
+    await view.click('[data-role="browser-form"] button[type="submit"]');
+    await until(async () => (await view.locator('[data-role="browser-tabs"] [data-url="https://example.test/welcome"]').count()) > 0, 'the tab on the address');
+    await until(async () => (await text('[data-role="browser-title"]')) === 'Welcome page', 'the page title');
+  });
+
+  it('extracts the text of a PDF file', async () => {
+    await view.click('button[data-panel="documents"]');
+    await view.setInputFiles('[data-role="pdf-input"]', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: makePdf([{ lines: ['Quarterly notes', 'Second line'] }]) });
+    await until(async () => (await text('[data-role="documents-output"]')).includes('Quarterly notes'), 'the PDF text');
+    assert.match(await text('[data-role="documents-output"]'), /^1 page\(s\)/);
+  });
+
+  it('signs out, after which the desktop API refuses what needs an account', async () => {
+    await view.click('[data-role="sign-out"]');
+    await until(async () => (await view.locator('[data-role="sign-in"]').count()) > 0, 'the sign-in form');
+    const refused = await view.evaluate(`Promise.all([
+      morvaneDesktopAgent.listSkills().then(() => 'answered', (error) => error.message),
+      morvaneDesktopAgent.startRun({ prompt: 'x', sourceKind: 'morvane_managed' }).then(() => 'answered', (error) => error.message),
+    ])`);
+    assert.deepEqual(refused, ['Sign in to Morvane first.', 'Sign in to Morvane first.']);
+  });
+});
