@@ -34,7 +34,7 @@ function senderOf(window: ScriptedWindow, page: Page): ChannelSender {
   return { windowId: window.id, frame: { url: page.url(), isTopFrame: true } };
 }
 
-export function createChromiumPage(browser: Browser): ChromiumPage {
+export function createChromiumPage(browser: Browser, viewport?: { readonly width: number; readonly height: number }): ChromiumPage {
   let shell: ScriptedShell | undefined;
   let context: BrowserContext | undefined;
   let current: Page | undefined;
@@ -55,7 +55,7 @@ export function createChromiumPage(browser: Browser): ChromiumPage {
       return current;
     },
     load: async (filePath, window) => {
-      context = await browser.newContext();
+      context = await browser.newContext(viewport === undefined ? {} : { viewport });
       const page = await context.newPage();
       current = page;
       page.on('console', (message) => {

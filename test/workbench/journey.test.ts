@@ -4,108 +4,37 @@
 // answers the host's dialogs is played by the test.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { developmentFetch } from '../../scripts/start/dev-network.ts';
-import { buildSidecar } from '../../sidecar/build.ts';
-import type { MessageBoxOptions } from '../../src/platform/message-box-facility.ts';
-import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH, startCloudDouble } from '../../tools/cloud-double/index.ts';
-import type { CloudDouble } from '../../tools/cloud-double/index.ts';
-import { buildWorkbench } from '../../workbench/build.ts';
-import { createChromiumPage } from '../main/chromium-page.ts';
-import type { ChromiumPage } from '../main/chromium-page.ts';
-import { createStartupFixture } from '../main/startup-fixture.ts';
-import type { StartupFixture } from '../main/startup-fixture.ts';
-import { launchChromium } from '../pdf-bridge/chromium-print-window.ts';
+import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH } from '../../tools/cloud-double/index.ts';
 import { makePdf } from '../pdf-bridge/make-pdf.ts';
-import { createScriptedDialogs } from '../support/desktop-facilities.ts';
-import type { ScriptedDialogs } from '../support/desktop-facilities.ts';
+import { startWorkbenchSession } from './workbench-session.ts';
+import type { WorkbenchSession } from './workbench-session.ts';
 
 const ALLOW = 0;
 const DENY = 2;
-const REAL_LIMIT_MS = Number(process.env.JOURNEY_LIMIT_MS ?? 90_000);
 
 describe('a user\'s journey through the workbench', () => {
-  let scratch: string;
-  /** The folder the person picks; the conversation's workspace once the picker has answered. */
-  let picked: string;
-  let workspace: string;
-  let cloud: CloudDouble;
-  let browser: Browser;
-  let chromiumPage: ChromiumPage;
-  let made: StartupFixture;
-  let dialogs: ScriptedDialogs;
+  let session: WorkbenchSession;
   let view: Page;
-  const runtimeFetch = globalThis.fetch;
-
-  /** Until the page-side check holds; the host's virtual time moves by small steps meanwhile. */
-  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-    const start = Date.now();
-    for (;;) {
-      if (await check()) return;
-      if (Date.now() - start > REAL_LIMIT_MS) {
-        const statuses = await view.locator('.status').allTextContents().catch(() => []);
-        throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
-      }
-      await realDelay(2);
-      await made.time.advance(1);
-    }
-  }
-
-  const text = async (selector: string): Promise<string> => (await view.locator(selector).first().textContent()) ?? '';
+  /** The conversation's workspace: the host's default one until the picker answered. */
+  let workspace: string;
+  const until = (check: () => Promise<boolean>, what: string): Promise<void> => session.until(check, what);
+  const text = (selector: string): Promise<string> => session.text(selector);
   const runState = (): Promise<string> => text('[data-role="run-state"]');
-  const messageBoxes = (): MessageBoxOptions[] => dialogs.calls.flatMap((call) => (call.kind === 'messageBox' ? [call.options] : []));
 
   before(async () => {
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-journey-'));
-    picked = path.join(scratch, 'project');
-    fs.mkdirSync(picked);
-    fs.writeFileSync(path.join(picked, 'README.md'), '# Demo project\n\nA few words.\n');
-    const [web, agent] = await Promise.all([buildWorkbench(path.join(scratch, 'web')), buildSidecar(path.join(scratch, 'desktop-agent'))]);
-    cloud = await startCloudDouble();
-    // The host's runtime fetch reaches the double as a development session's does.
-    globalThis.fetch = developmentFetch(
-      { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: cloud.caCertificate, updatePort: 0 },
-      runtimeFetch,
-    ) as unknown as typeof fetch;
-    browser = await launchChromium();
-    chromiumPage = createChromiumPage(browser);
-    dialogs = createScriptedDialogs();
-    made = createStartupFixture({
-      runtimeConfig: { cloudOrigin: cloud.origin },
-      sidecar: null,
-      dialogs,
+    session = await startWorkbenchSession({
       webPages: { 'https://example.test/welcome': { title: 'Welcome page' } },
-      shell: { page: chromiumPage },
+      realLimitMs: Number(process.env.JOURNEY_LIMIT_MS ?? 90_000),
     });
-    chromiumPage.connect(made.shell);
-    const resources = path.dirname(path.dirname(made.indexHtmlPath));
-    fs.cpSync(web, path.join(resources, 'web'), { recursive: true });
-    fs.cpSync(agent, path.join(resources, 'desktop-agent'), { recursive: true });
-    await made.started();
-    const sidecar = made.host.hostObjects()?.sidecar;
-    await made.waitFor(() => sidecar?.status === 'ready', 1);
-    view = chromiumPage.page();
-    // Until a folder is picked, a conversation works in the host's default workspace (in the
-    // fixture's temporary data folder).
-    workspace = made.host.hostObjects()?.workspaceStore.defaultWorkspacePath ?? '';
-    fs.mkdirSync(workspace, { recursive: true });
-    fs.copyFileSync(path.join(picked, 'README.md'), path.join(workspace, 'README.md'));
+    view = session.view;
+    workspace = session.defaultWorkspace;
   });
-
-  after(async () => {
-    globalThis.fetch = runtimeFetch;
-    await chromiumPage?.close();
-    await made?.cleanup();
-    await browser?.close();
-    await cloud?.close();
-    fs.rmSync(scratch, { recursive: true, force: true });
-  });
+  after(() => session?.close());
 
   it('signs in against the cloud double', async () => {
     await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
@@ -121,11 +50,11 @@ describe('a user\'s journey through the workbench', () => {
       t.skip('this host has no workspace methods yet');
       return;
     }
-    dialogs.script({ canceled: false, filePaths: [picked] });
+    session.dialogs.script({ canceled: false, filePaths: [session.picked] });
     await view.click('[data-role="choose-workspace"]');
     await until(async () => (await text('[data-role="workspace-current"]')).includes('project'), 'the chosen workspace');
     await until(async () => (await text('[data-role="workspace-files"]')).includes('README.md'), 'the workspace listing');
-    workspace = picked;
+    workspace = session.picked;
   });
 
   it('runs the cloud-directed script: the write and the edit approved in the host dialog, the command denied', async () => {
@@ -133,11 +62,11 @@ describe('a user\'s journey through the workbench', () => {
     await view.click('[data-role="start-run"]');
     const answered: string[] = [];
     await until(async () => {
-      if (dialogs.open > 0) {
-        const box = messageBoxes().at(-1);
+      if (session.dialogs.open > 0) {
+        const box = session.messageBoxes().at(-1);
         const tool = /\bbash\b/.test(`${box?.message ?? ''}`) ? 'bash' : /\bedit\b/.test(`${box?.message ?? ''}`) ? 'edit' : 'write';
         answered.push(tool);
-        dialogs.answerNext({ response: tool === 'bash' ? DENY : ALLOW });
+        session.dialogs.answerNext({ response: tool === 'bash' ? DENY : ALLOW });
       }
       return ['completed', 'failed', 'aborted', 'unconfirmed'].includes(await runState());
     }, 'the run to end');
@@ -165,11 +94,11 @@ describe('a user\'s journey through the workbench', () => {
     await view.click('button:has-text("New conversation")');
     await view.fill('textarea[name="prompt"]', 'Another note, please.');
     await view.click('[data-role="start-run"]');
-    await until(() => Promise.resolve(dialogs.open > 0), 'the write approval');
+    await until(() => Promise.resolve(session.dialogs.open > 0), 'the write approval');
     await view.click('[data-role="abort-run"]');
-    await until(async () => (await runState()) === 'aborted' || dialogs.open === 0, 'the abort');
+    await until(async () => (await runState()) === 'aborted' || session.dialogs.open === 0, 'the abort');
     // Whoever still sees the dialog closes it; the run has ended either way and nothing was written.
-    if (dialogs.open > 0) dialogs.answerNext({ response: DENY });
+    if (session.dialogs.open > 0) session.dialogs.answerNext({ response: DENY });
     await until(async () => ['aborted', 'completed', 'failed'].includes(await runState()), 'the run to end');
     assert.equal(await runState(), 'aborted');
     assert.equal(fs.existsSync(path.join(workspace, DEVELOPMENT_NOTE_PATH)), false);
