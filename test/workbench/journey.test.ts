@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH } from '../../tools/cloud-double/index.ts';
+import type { FaultHandle } from '../../tools/cloud-double/index.ts';
 import { makePdf } from '../pdf-bridge/make-pdf.ts';
 import { startWorkbenchSession } from './workbench-session.ts';
 import type { WorkbenchSession } from './workbench-session.ts';
@@ -26,25 +27,41 @@ describe('a user\'s journey through the workbench', () => {
   const text = (selector: string): Promise<string> => session.text(selector);
   const runState = (): Promise<string> => text('[data-role="run-state"]');
 
+  let sessionCheck: FaultHandle | undefined;
+  let signedIn = false;
+  /** The later steps go on from the sign-in; without it they fail at once instead of waiting. */
+  const afterSignIn = (): void => assert.ok(signedIn, 'the journey needs the sign-in above');
+
   before(async () => {
     session = await startWorkbenchSession({
       webPages: { 'https://example.test/welcome': { title: 'Welcome page' } },
       realLimitMs: Number(process.env.JOURNEY_LIMIT_MS ?? 90_000),
+      // The page's first look at the session is held, so the person starts typing before it answers.
+      beforeStart: (cloud) => {
+        sessionCheck = cloud.fault({ path: '/api/v1/session', method: 'GET' }, { kind: 'hold' }, { times: 1 });
+      },
     });
     view = session.view;
     workspace = session.defaultWorkspace;
   });
   after(() => session?.close());
 
-  it('signs in against the cloud double', async () => {
+  it('signs in against the cloud double, typing while the page still asks whether a session is there', async () => {
     await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
-    await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
-    await view.click('[data-role="sign-in"] button[type="submit"]');
+    await view.focus('input[name="password"]');
+    await view.keyboard.type(DEFAULT_ACCOUNT.password.slice(0, 5));
+    sessionCheck?.release();
+    await until(async () => (await view.getAttribute('[data-role="account-view"]', 'data-state')) === 'signed-out', 'the session check');
+    // The keys go on into the same field: the answer did not rebuild the form under the person.
+    await view.keyboard.type(DEFAULT_ACCOUNT.password.slice(5));
+    await view.keyboard.press('Enter');
     await until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the signed-in line');
     assert.match(await text('[data-role="signed-in-as"]'), new RegExp(DEFAULT_ACCOUNT.email));
+    signedIn = true;
   });
 
   it('chooses the workspace through the host\'s folder picker', async (t) => {
+    afterSignIn();
     const built = await view.evaluate(`morvaneDesktopAgent.listWorkspaceProjects().then(() => true, (error) => !/not available yet/.test(error.message))`);
     if (built !== true) {
       t.skip('this host has no workspace methods yet');
@@ -58,6 +75,7 @@ describe('a user\'s journey through the workbench', () => {
   });
 
   it('runs the cloud-directed script: the write and the edit approved in the host dialog, the command denied', async () => {
+    afterSignIn();
     await view.fill('textarea[name="prompt"]', 'Look at the project and leave a note.');
     await view.click('[data-role="start-run"]');
     const answered: string[] = [];
@@ -90,6 +108,7 @@ describe('a user\'s journey through the workbench', () => {
   });
 
   it('aborts a run while its write waits for approval', async () => {
+    afterSignIn();
     fs.rmSync(path.join(workspace, DEVELOPMENT_NOTE_PATH));
     await view.click('button:has-text("New conversation")');
     await view.fill('textarea[name="prompt"]', 'Another note, please.');
@@ -105,6 +124,7 @@ describe('a user\'s journey through the workbench', () => {
   });
 
   it('opens a page in the browser panel', async () => {
+    afterSignIn();
     await view.fill('[data-role="browser-address"]', 'https://example.test/welcome');
     await view.click('[data-role="browser-form"] button[type="submit"]');
     await until(async () => (await view.locator('[data-role="browser-tabs"] [data-url="https://example.test/welcome"]').count()) > 0, 'the tab on the address');
@@ -112,6 +132,7 @@ describe('a user\'s journey through the workbench', () => {
   });
 
   it('extracts the text of a PDF file', async () => {
+    afterSignIn();
     await view.click('button[data-panel="documents"]');
     await view.setInputFiles('[data-role="pdf-input"]', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: makePdf([{ lines: ['Quarterly notes', 'Second line'] }]) });
     await until(async () => (await text('[data-role="documents-output"]')).includes('Quarterly notes'), 'the PDF text');
@@ -119,6 +140,7 @@ describe('a user\'s journey through the workbench', () => {
   });
 
   it('signs out, after which the desktop API refuses what needs an account', async () => {
+    afterSignIn();
     await view.click('[data-role="sign-out"]');
     await until(async () => (await view.locator('[data-role="sign-in"]').count()) > 0, 'the sign-in form');
     const refused = await view.evaluate(`Promise.all([

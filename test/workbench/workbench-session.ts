@@ -46,6 +46,8 @@ export async function startWorkbenchSession(options: {
   readonly webPages?: Readonly<Record<string, ScriptedPage>>;
   readonly viewport?: { readonly width: number; readonly height: number };
   readonly realLimitMs?: number;
+  /** Runs once the cloud double is up, before the page loads: faults it should meet from the start. */
+  readonly beforeStart?: (cloud: CloudDouble) => void;
 } = {}): Promise<WorkbenchSession> {
   const realLimitMs = options.realLimitMs ?? 90_000;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-session-'));
@@ -70,6 +72,7 @@ export async function startWorkbenchSession(options: {
   try {
     const [web, agent] = await Promise.all([buildWorkbench(path.join(scratch, 'web')), buildSidecar(path.join(scratch, 'desktop-agent'))]);
     cloud = await startCloudDouble();
+    options.beforeStart?.(cloud);
     // The host's runtime fetch reaches the double as a development session's does.
     globalThis.fetch = developmentFetch(
       { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: cloud.caCertificate, updatePort: 0 },

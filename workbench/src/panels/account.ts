@@ -13,11 +13,13 @@ export function accountPanel(store: PageStore): HTMLElement {
   const status = h('p', { class: 'status', 'data-role': 'account-status' });
   const email = h('input', { type: 'email', name: 'email', placeholder: 'e-mail', autocomplete: 'username' });
   const password = h('input', { type: 'password', name: 'password', placeholder: 'password', autocomplete: 'current-password' });
-  const view = h('div', { 'data-role': 'account-view' });
+  // "checking" until the host has answered whether a session is signed in.
+  const view = h('div', { 'data-role': 'account-view', 'data-state': 'checking' });
 
   async function refresh(): Promise<void> {
     if (!agent().accountConfigured) {
       store.set({ account: undefined });
+      view.dataset.state = 'unconfigured';
       status.textContent = 'No cloud service is configured for this build.';
       return;
     }
@@ -25,9 +27,11 @@ export function accountPanel(store: PageStore): HTMLElement {
     const session = reply.ok ? (reply.result as SessionAnswer) : undefined;
     if (session?.authenticated === true) {
       store.set({ account: { email: session.user?.email ?? '', userId: session.user?.id ?? session.user?.userId ?? '' } });
+      view.dataset.state = 'signed-in';
       status.textContent = '';
     } else {
       store.set({ account: undefined });
+      view.dataset.state = 'signed-out';
       status.textContent = reply.ok ? '' : failureText(reply.error);
     }
   }
@@ -65,7 +69,13 @@ export function accountPanel(store: PageStore): HTMLElement {
     ),
   );
 
+  // Rebuilt only when the account changes: rebuilding the form would take the focus (and the
+  // keys being typed) away from a person signing in while the session check answers.
+  let shown: string | undefined;
   store.subscribe((state) => {
+    const key = state.account === undefined ? '' : `${state.account.userId}\u0000${state.account.email}`;
+    if (key === shown) return;
+    shown = key;
     if (state.account === undefined) fill(view, form, providers);
     else
       fill(
