@@ -7,7 +7,7 @@
 //
 // Run:   npm run bench                  every case
 //        npm run bench -- stores json   only cases whose id contains one of the words
-// Case ids: url-policy, public-runtime, diagnostics, scheduled-tasks, workspace,
+// Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks, workspace,
 // json-file, update-feed. Not part of `npm test`.
 //
 // How it measures:

@@ -1,4 +1,5 @@
 import type { BenchRow } from '../measure.ts';
+import { browserBridgeRows } from './browser-bridge.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
 import { storeRows } from './stores.ts';
@@ -12,6 +13,7 @@ export interface BenchCase {
 
 export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'url-policy', title: 'src/browser-bridge: URL policy', run: urlPolicyRows },
+  { id: 'browser-bridge', title: 'src/browser-bridge: request filter and state record', run: browserBridgeRows },
   { id: 'public-runtime', title: 'src/public-runtime: canonical JSON, limited result, history proofs', run: publicRuntimeRows },
   { id: 'diagnostics', title: 'src/stores: diagnostics store (100 000-record log)', run: storeRows.diagnostics },
   { id: 'scheduled-tasks', title: 'src/stores: scheduled tasks store', run: storeRows.scheduled },
