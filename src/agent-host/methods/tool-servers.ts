@@ -5,6 +5,7 @@ import type { Authority } from '../authority.ts';
 import { HOST_MODE, WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { chosenButton, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
+import { forwardable } from '../forwarding.ts';
 
 export const MCP_DISCONNECT_AFTER_SAVE_TIMEOUT_MS = 15_000;
 export const MCP_REQUEST_TIMEOUT_MS = 30_000;
@@ -59,7 +60,7 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
     const confirmation = requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs);
     const authority = nativeAuthority(input);
     const id = input.id;
-    const prepared = await sidecar.request('mcp.native.prepare', { authority, id }, { timeoutMs: NATIVE_PREPARE_TIMEOUT_MS });
+    const prepared = await sidecar.request('mcp.native.prepare', forwardable({ authority, id }), { timeoutMs: NATIVE_PREPARE_TIMEOUT_MS });
     const disclosure = typeof (prepared as { disclosure?: unknown } | null)?.disclosure === 'string' ? (prepared as { disclosure: string }).disclosure : '';
     const texts = dialogStrings(input.locale, ctx.state.currentLocale, options.application?.getLocale());
     const buttons = [texts.connectMcpConfirm, texts.connectMcpCancel];
@@ -74,7 +75,7 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
       noLink: true,
     });
     if (chosenButton(answer?.response, buttons.length, 1) !== 0) throw hostError('MCP_CANCELLED', 'Connection was cancelled.');
-    return sidecar.request('mcp.native.connect', { authority, id, approved: true }, { timeoutMs: NATIVE_CONNECT_TIMEOUT_MS });
+    return sidecar.request('mcp.native.connect', forwardable({ authority, id, approved: true }), { timeoutMs: NATIVE_CONNECT_TIMEOUT_MS });
   }
 
   const table: Record<string, (input: JsonRecord) => unknown> = {
@@ -94,10 +95,10 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
   for (const [method, sidecarMethod] of Object.entries(SAVED_SERVER_METHODS)) {
     // The page's own server record never reaches the sidecar: only the one the user saved does.
     table[method] = async (input) =>
-      sidecar.request(sidecarMethod, { ...input, server: await savedServer(input.id) }, { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
+      sidecar.request(sidecarMethod, forwardable({ ...input, server: await savedServer(input.id) }), { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
   }
   for (const [method, [sidecarMethod, timeoutMs]] of Object.entries(NATIVE_METHODS)) {
-    table[method] = (input) => sidecar.request(sidecarMethod, { ...input, authority: nativeAuthority(input) }, { timeoutMs });
+    table[method] = (input) => sidecar.request(sidecarMethod, forwardable({ ...input, authority: nativeAuthority(input) }), { timeoutMs });
   }
   return Object.freeze(table);
 }

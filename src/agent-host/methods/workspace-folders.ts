@@ -5,6 +5,7 @@ import type { WorkspaceBinding } from '../../stores/index.ts';
 import { WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { dialogStrings } from '../dialog-copy.ts';
+import { forwardable } from '../forwarding.ts';
 
 export const BROWSE_OPERATIONS: ReadonlySet<string> = new Set([
   'ls',
@@ -80,7 +81,7 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
       directory: input.directory === true,
       hints: Array.isArray(input.hints) ? (input.hints as unknown[]) : [],
     };
-    return options.sidecar.request('workspace.browse', payload, operation === 'preview' ? PREVIEW_LIMITS : BROWSE_LIMITS);
+    return options.sidecar.request('workspace.browse', forwardable(payload), operation === 'preview' ? PREVIEW_LIMITS : BROWSE_LIMITS);
   }
 
   async function openWorkspaceFile(input: JsonRecord): Promise<{ opened: boolean }> {
