@@ -170,6 +170,21 @@ describe('methods forwarded to the sidecar', () => {
     );
   });
 
+  it('refuses a page record whose JSON form would grow without bound, before anything is sent', async () => {
+    // Structured clone keeps shared parts shared; JSON writes each use out again.
+    let shared: unknown = { leaf: 'x' };
+    for (let level = 0; level < 200; level += 1) shared = { left: shared, right: [shared] };
+    const tooLarge = { code: 'INVALID_REQUEST', message: 'The request is too large.' };
+    for (const method of ['subscriptionStartRun', 'nativeVeskMcpStatus', 'getSubscriptionStatus']) {
+      assert.deepEqual(await fixture.failure(method, [{ prompt: shared }]), tooLarge, method);
+    }
+    assert.deepEqual(
+      await fixture.failure('browseWorkspace', [{ operation: 'resolve', conversationId: 'conversation-a', rootId, hints: [shared] }]),
+      tooLarge,
+    );
+    assert.deepEqual(await received(), []);
+  });
+
   it('opens only safe HTTPS sign-in pages and never passes the address of the login page answer on', async () => {
     const cases: readonly [string, Record<string, unknown>, string | undefined][] = [
       ['an HTTPS address', { verificationUrl: 'https://provider.example/device?code=1' }, 'https://provider.example/device?code=1'],

@@ -1,6 +1,7 @@
 import { hostError } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
 import type { HostContext, MethodTable } from '../context.ts';
+import { textOf } from '../context.ts';
 import { dialogStrings } from '../dialog-copy.ts';
 import { pickedPath } from './workspace-folders.ts';
 
@@ -40,7 +41,7 @@ export function skillMethods(ctx: HostContext): MethodTable {
   return Object.freeze({
     listSkills: () => store.listSkills(),
     importSkill,
-    installCatalogSkill: (input: JsonRecord) => store.installCatalogSkill(typeof input.content === 'string' ? input.content : ''),
+    installCatalogSkill: (input: JsonRecord) => store.installCatalogSkill(textOf(input.content)),
     discoverHostSkills: async () => (await ctx.hostSkillCatalog()).discover(),
     findHostSkill,
     readHostSkillResource,

@@ -1,9 +1,10 @@
-import { hostError } from '../../common/index.ts';
+import { hostError, isRecord } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
 import type { McpServerRecord } from '../../stores/index.ts';
 import type { Authority } from '../authority.ts';
 import { HOST_MODE, WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
+import { textOf } from '../context.ts';
 import { chosenButton, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
 import { forwardable } from '../forwarding.ts';
 
@@ -61,7 +62,7 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
     const authority = nativeAuthority(input);
     const id = input.id;
     const prepared = await sidecar.request('mcp.native.prepare', forwardable({ authority, id }), { timeoutMs: NATIVE_PREPARE_TIMEOUT_MS });
-    const disclosure = typeof (prepared as { disclosure?: unknown } | null)?.disclosure === 'string' ? (prepared as { disclosure: string }).disclosure : '';
+    const disclosure = isRecord(prepared) ? textOf(prepared.disclosure) : '';
     const texts = dialogStrings(input.locale, ctx.state.currentLocale, options.application?.getLocale());
     const buttons = [texts.connectMcpConfirm, texts.connectMcpCancel];
     const answer = await confirmation.showMessageBox(confirmation.window, {

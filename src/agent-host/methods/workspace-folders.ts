@@ -4,6 +4,7 @@ import type { OpenDialogAnswer } from '../../platform/dialog-facility.ts';
 import type { WorkspaceBinding } from '../../stores/index.ts';
 import { WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
+import { textOf } from '../context.ts';
 import { dialogStrings } from '../dialog-copy.ts';
 import { forwardable } from '../forwarding.ts';
 
@@ -63,7 +64,7 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
   }
 
   function browseWorkspace(input: JsonRecord): Promise<unknown> {
-    const operation = typeof input.operation === 'string' ? input.operation : '';
+    const operation = textOf(input.operation);
     if (!BROWSE_OPERATIONS.has(operation)) throw hostError('METHOD_DENIED', 'Unsupported workspace operation.');
     let binding: WorkspaceBinding | undefined;
     if (operation === 'mutation-history') {
