@@ -1,14 +1,15 @@
 // Benchmarks of the host's hot paths: the URL policy that runs for every request
 // of every embedded view, the history proofs and result fingerprints of
 // cloud-directed runs, the stores' file work, the atomic JSON write and safe read,
-// and the signed update feed. They measure; they assert nothing about speed.
+// the signed update feed and the updater's download of a 1 GiB installer. They
+// measure; they assert nothing about speed.
 // Only a wrong answer fails a run (each case checks the result of the path it
 // timed, so a figure never belongs to a refusal or a fallback by mistake).
 //
 // Run:   npm run bench                  every case
 //        npm run bench -- stores json   only cases whose id contains one of the words
 // Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks, workspace,
-// json-file, update-feed. Not part of `npm test`.
+// json-file, update-feed, sidecar-burst, update-download. Not part of `npm test`.
 //
 // How it measures:
 // - Each case runs in a fresh child process, so one case's heap, compiled code and
@@ -68,7 +69,7 @@ function runInChild(id: string): TableSection & { readonly ok: boolean } {
   try {
     child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
       encoding: 'utf8',
-      timeout: CASE_TIME_LIMIT_MS,
+      timeout: BENCH_CASES.find((entry) => entry.id === id)?.timeLimitMs ?? CASE_TIME_LIMIT_MS,
       maxBuffer: 16 * 1024 * 1024,
       env: { ...process.env, [SCRATCH_ROOT_VARIABLE]: scratchRoot },
     });

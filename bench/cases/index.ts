@@ -2,12 +2,16 @@ import type { BenchRow } from '../measure.ts';
 import { browserBridgeRows } from './browser-bridge.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
+import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
+import { updateDownloadRows } from './update-download.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
 export interface BenchCase {
   readonly id: string;
   readonly title: string;
+  /** How long its child process may run, when longer than the runner's default. */
+  readonly timeLimitMs?: number;
   run(): BenchRow[] | Promise<BenchRow[]>;
 }
 
@@ -20,4 +24,6 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
+  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows, timeLimitMs: 300_000 },
 ]);

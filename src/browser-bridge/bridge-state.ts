@@ -4,10 +4,10 @@ import type { ChildView } from '../platform/child-view.ts';
 import { defaultProfileState } from './profiles.ts';
 import type { BrowserLibrary, ProfileState, SessionEntry } from './profiles.ts';
 import { DEFAULT_ZOOM, makeSessionBucket, selectedTabOf } from './tab-records.ts';
-import type { SessionBucket, TabRecord } from './tab-records.ts';
+import type { SessionBucket, TabError, TabRecord } from './tab-records.ts';
 
 /** Names the view backend in every state record. */
-export const BROWSER_BACKEND = 'child-view';
+export const BROWSER_BACKEND = 'child-view' as const;
 
 export interface ViewOwner {
   readonly sessionId: string;
@@ -80,8 +80,54 @@ function copySessions(sessions: readonly SessionEntry[]): SessionEntry[] {
   return sessions.map((entry) => ({ id: entry.id, name: entry.name }));
 }
 
+/** One tab as the page sees it; the agent fields are fixed on this host. */
+export type BrowserTabState = {
+  readonly id: string;
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly agentOwned: false;
+  readonly controlled: false;
+  readonly borrowed: false;
+  readonly conversationId: '';
+  readonly runId: '';
+  readonly generation: 0;
+  readonly restorationStatus: 'live';
+};
+
+/** The state record published as "browser_state" and answered by the commands. */
+export type BrowserStateRecord = {
+  readonly url: string;
+  readonly title: string;
+  readonly loading: boolean;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly ready: boolean;
+  readonly home: string;
+  readonly error: TabError;
+  readonly zoom: number;
+  readonly findCount: number;
+  readonly findActive: number;
+  readonly selectedTab: string;
+  readonly tabs: readonly BrowserTabState[];
+  readonly restoration: { readonly status: 'live'; readonly reason: ''; readonly origin: ''; readonly canReopen: false };
+  readonly recoveryError: '';
+  readonly contextToken: string;
+  readonly sessions: readonly SessionEntry[];
+  readonly selectedSession: string;
+  readonly library: BrowserLibrary;
+  readonly libraryRevision: number;
+  readonly accountId: string;
+  readonly revision: number;
+  readonly backend: typeof BROWSER_BACKEND;
+  readonly agentRun: '';
+  readonly agentConversation: '';
+  readonly agentTargetTab: '';
+  readonly agentConfirm: boolean;
+};
+
 /** The record the page sees; building it makes the selected session's bucket. */
-export function buildState(state: BridgeState, ready: boolean): JsonRecord {
+export function buildState(state: BridgeState, ready: boolean): BrowserStateRecord {
   const bucket = selectedBucket(state);
   const tab = selectedTabOf(bucket);
   return {

@@ -23,6 +23,7 @@ export type { BrowserBridge, BrowserBridgeOptions } from './bridge.ts';
 export { answerBrowserRequest } from './channel.ts';
 export type { BrowserChannelReply } from './channel.ts';
 export { BROWSER_BACKEND, buildState } from './bridge-state.ts';
+export type { BrowserStateRecord, BrowserTabState } from './bridge-state.ts';
 export { BROWSER_COMMANDS, TOKEN_FREE_COMMANDS } from './commands.ts';
 export { isAllowedViewRequest, navigationVerdict } from './guards.ts';
 export type { NavigationVerdict } from './guards.ts';
