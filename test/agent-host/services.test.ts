@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { HostUpdater } from '../../src/agent-host/index.ts';
 import { createScriptedApplication } from '../support/desktop-facilities.ts';
+import { useUpdaterWorld } from '../updater/updater-fixture.ts';
 import { startHostFixture } from './host-fixture.ts';
 import type { HostFixture } from './host-fixture.ts';
 
@@ -146,35 +146,31 @@ describe('the login item and settings page elsewhere', () => {
   });
 });
 
-describe('the update methods on an updater', () => {
-  it('maps each method onto the updater, a check being a foreground check', async () => {
-    const calls: unknown[][] = [];
-    const status = (state: string) => ({ state, currentVersion: '1.2.3' });
-    const updater: HostUpdater = {
-      getStatus: () => (calls.push(['getStatus']), status('idle')),
-      checkForUpdates: (options) => (calls.push(['checkForUpdates', options]), Promise.resolve(status('available'))),
-      setUpdatePreferences: (input) => (calls.push(['setUpdatePreferences', input]), Promise.resolve(status('idle'))),
-      downloadUpdate: () => (calls.push(['downloadUpdate']), Promise.reject(Object.assign(new Error('Feed unreachable.'), { code: 'UPDATE_CHECK_FAILED' }))),
-      cancelUpdate: () => (calls.push(['cancelUpdate']), status('cancelled')),
-      installUpdate: () => (calls.push(['installUpdate']), Promise.resolve({ ok: true })),
-    };
-    const fixture = await startHostFixture({ host: { updater } });
+describe('the update methods on the updater', () => {
+  const world = useUpdaterWorld();
+
+  it('maps each method onto a real updater against the update double, a check being a foreground check', async () => {
+    const rig = world.rig();
+    const fixture = await startHostFixture({ host: { updater: rig.updater } });
     try {
-      assert.deepEqual(await fixture.result('getUpdateStatus'), status('idle'));
-      assert.deepEqual(await fixture.result('cancelUpdate'), status('cancelled'));
+      // Public before sign-in: the status and cancelling.
+      assert.deepEqual(await fixture.result('getUpdateStatus'), rig.updater.getStatus());
+      assert.equal((await fixture.result<{ state: string }>('cancelUpdate')).state, 'idle');
       await fixture.signIn();
-      assert.deepEqual(await fixture.result('checkForUpdates', [{ background: true }]), status('available'));
-      await fixture.result('setUpdatePreferences', [{ automaticChecks: true }]);
-      assert.deepEqual(await fixture.failure('downloadUpdate'), { code: 'UPDATE_CHECK_FAILED', message: 'Feed unreachable.' });
-      assert.deepEqual(await fixture.result('installUpdate'), { ok: true });
-      assert.deepEqual(calls, [
-        ['getStatus'],
-        ['cancelUpdate'],
-        ['checkForUpdates', { background: false }],
-        ['setUpdatePreferences', { automaticChecks: true }],
-        ['downloadUpdate'],
-        ['installUpdate'],
-      ]);
+      assert.equal((await fixture.failure('installUpdate')).code, 'UPDATE_NO_UPDATE_AVAILABLE');
+
+      // A page asking for a background check still gets the check the user asked for.
+      const checked = await fixture.result<{ state: string }>('checkForUpdates', [{ background: true }]);
+      assert.equal(checked.state, 'available');
+      assert.deepEqual(rig.statuses.map((status) => status.state).slice(0, 2), ['checking', 'available']);
+
+      const preferences = await fixture.result<{ automaticChecks: boolean }>('setUpdatePreferences', [{ automaticChecks: true }]);
+      assert.equal(preferences.automaticChecks, true);
+      const downloaded = await fixture.result<{ state: string; installable: boolean }>('downloadUpdate');
+      assert.deepEqual([downloaded.state, downloaded.installable], ['ready', true]);
+      // Cancelling drops the staged installer; the release stays known.
+      assert.equal((await fixture.result<{ state: string }>('cancelUpdate')).state, 'available');
+      assert.deepEqual(await fixture.result('getUpdateStatus'), rig.updater.getStatus());
     } finally {
       await fixture.close();
     }
