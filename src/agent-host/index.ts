@@ -40,3 +40,5 @@ export type {
 export { transportDescriptionCandidates } from './public-runtime.ts';
 export { hostSkillCatalogCandidates } from './host-skill-catalog.ts';
 export type { RuntimeStatusSnapshot } from './methods/status.ts';
+export type { FallbackUpdateStatus } from './methods/updates.ts';
+export type { LaunchAtLoginStatus } from './methods/login-item.ts';

@@ -4,7 +4,7 @@
  * members the host itself relies on are named; every other member is open.
  */
 import type { AccountReply } from '../account-bridge/index.ts';
-import type { RuntimeStatusSnapshot } from '../agent-host/index.ts';
+import type { FallbackUpdateStatus, LaunchAtLoginStatus, RuntimeStatusSnapshot } from '../agent-host/index.ts';
 import type { UpdateState, UpdateStatus } from '../updater/index.ts';
 
 export type { RuntimeStatusSnapshot, UpdateState, UpdateStatus };
@@ -63,22 +63,10 @@ export interface CredentialStatus {
 
 export type Cancelled = { readonly cancelled: true };
 
-export type LoginItemStatus =
-  | { readonly status: 'enabled' | 'disabled'; readonly supported: true }
-  | { readonly status: 'unavailable'; readonly supported: false };
+export type LoginItemStatus = LaunchAtLoginStatus;
 
 /** What a host without an updater answers. */
-export interface LocalUpdateStatus {
-  readonly state: 'unavailable';
-  readonly code: 'UPDATE_FEED_NOT_CONFIGURED';
-  readonly feedConfigured: false;
-  readonly currentVersion: string;
-  readonly currentBuild: string;
-  readonly buildNumber: string;
-  readonly automaticUpdates: boolean;
-  readonly automaticChecks: boolean;
-  readonly platform: 'win32';
-}
+export type LocalUpdateStatus = FallbackUpdateStatus;
 
 export type UpdateStatusRecord = UpdateStatus | LocalUpdateStatus;
 
