@@ -129,7 +129,11 @@ describe('the host skill catalog installed after the first use', () => {
 
       const folder = path.join(checkout, 'desktop', 'agent-tools');
       fs.mkdirSync(folder, { recursive: true });
-      // A folder without the module does not count either.
+      // A folder without the module does not count, nor a module without the factory.
+      assert.deepEqual(await fixture.failure('findHostSkill', [{ name: 'x' }]), unavailable);
+      fs.writeFileSync(path.join(folder, 'index.mjs'), 'export const somethingElse = 1;\n');
+      assert.deepEqual(await fixture.failure('findHostSkill', [{ name: 'x' }]), unavailable);
+      fs.writeFileSync(path.join(folder, 'index.mjs'), 'export function createHostSkillCatalog( {\n');
       assert.deepEqual(await fixture.failure('findHostSkill', [{ name: 'x' }]), unavailable);
 
       fs.writeFileSync(
