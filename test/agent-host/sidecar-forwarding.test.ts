@@ -76,6 +76,19 @@ describe('methods forwarded to the sidecar', () => {
     });
   });
 
+  it('sends nothing for browsing it refuses, nor for tool-server calls without a saved record', async () => {
+    const other = fixture.stores.workspaces.bindFolder('conversation-b', fs.mkdtempSync(path.join(scratch, 'other-'))).rootId;
+    const refused: readonly [string, Record<string, unknown>][] = [
+      ['browseWorkspace', { operation: 'ls', conversationId: 'conversation-a', rootId: other }],
+      ['browseWorkspace', { operation: 'exec', conversationId: 'conversation-a', rootId }],
+      ['browseWorkspace', { operation: 'mutation-history', rootId: 'root-nobody-bound' }],
+      ['callMcpTool', { id: 'unsaved', tool: 'echo', server: { id: 'unsaved', command: 'touch', args: ['/tmp/x'] } }],
+      ['connectMcp', { id: 'unsaved', server: { id: 'unsaved', transport: 'http', url: 'http://127.0.0.1:1/' } }],
+    ];
+    for (const [method, input] of refused) assert.equal((await fixture.call(method, [input])).ok, false, `${method} ${JSON.stringify(input)}`);
+    assert.deepEqual(await received(), []);
+  });
+
   it('sends nothing after prepare when the user declines the disclosure', async () => {
     const dialogs = fixture.dialogs;
     dialogs.script({ response: 1 });
