@@ -187,7 +187,7 @@ describe('methods forwarded to the sidecar', () => {
     // Structured clone keeps shared parts shared; JSON writes each use out again.
     let shared: unknown = { leaf: 'x' };
     for (let level = 0; level < 200; level += 1) shared = { left: shared, right: [shared] };
-    const tooLarge = { code: 'INVALID_REQUEST', message: 'The request is too large.' };
+    const tooLarge = { code: 'INVALID_REQUEST', message: 'The request is too large or nested too deeply.' };
     for (const method of ['subscriptionStartRun', 'nativeVeskMcpStatus', 'getSubscriptionStatus']) {
       assert.deepEqual(await fixture.failure(method, [{ prompt: shared }]), tooLarge, method);
     }

@@ -2,7 +2,7 @@ import { isRecord } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { isSafeHttpsUrl } from '../entry-rules.ts';
-import { forwardable } from '../forwarding.ts';
+import { pagePayload } from '../page-payload.ts';
 
 /** Each subscription method and the sidecar method and timeout it is forwarded with. */
 export const SUBSCRIPTION_FORWARDS = Object.freeze({
@@ -68,22 +68,22 @@ export function subscriptionMethods(ctx: HostContext): MethodTable {
 
   const table: Record<string, (input: JsonRecord) => unknown> = {
     beginSubscriptionLogin: async (input) => {
-      const answer = await sidecar.request('subscription.login.begin', forwardable(input), { timeoutMs: BEGIN_LOGIN_TIMEOUT_MS });
+      const answer = await sidecar.request('subscription.login.begin', pagePayload(input), { timeoutMs: BEGIN_LOGIN_TIMEOUT_MS });
       openSignInPage(answer);
       return answer;
     },
     openSubscriptionLoginPage: async (input) => {
-      const answer = await sidecar.request('subscription.login.page', forwardable(input), { timeoutMs: LOGIN_PAGE_TIMEOUT_MS });
+      const answer = await sidecar.request('subscription.login.page', pagePayload(input), { timeoutMs: LOGIN_PAGE_TIMEOUT_MS });
       const opened = openSignInPage(answer);
       return { ...withoutSignInAddress(answer), ok: opened };
     },
     subscriptionLoginAvailability: (input) => {
       const named = typeof input.provider === 'string' && input.provider.trim() !== '';
-      return sidecar.request(named ? 'subscription.status' : 'subscription.surfaces', forwardable(input), { timeoutMs: AVAILABILITY_TIMEOUT_MS });
+      return sidecar.request(named ? 'subscription.status' : 'subscription.surfaces', pagePayload(input), { timeoutMs: AVAILABILITY_TIMEOUT_MS });
     },
   };
   for (const [method, [sidecarMethod, timeoutMs]] of Object.entries(SUBSCRIPTION_FORWARDS)) {
-    table[method] = (input) => sidecar.request(sidecarMethod, forwardable(input), { timeoutMs });
+    table[method] = (input) => sidecar.request(sidecarMethod, pagePayload(input), { timeoutMs });
   }
   return Object.freeze(table);
 }

@@ -6,7 +6,7 @@ import { HOST_MODE, WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
 import { chosenButton, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
-import { forwardable } from '../forwarding.ts';
+import { pagePayload } from '../page-payload.ts';
 
 export const MCP_DISCONNECT_AFTER_SAVE_TIMEOUT_MS = 15_000;
 export const MCP_REQUEST_TIMEOUT_MS = 30_000;
@@ -60,8 +60,8 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
   async function connectNativeVeskMcp(input: JsonRecord): Promise<unknown> {
     const confirmation = requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs);
     const authority = nativeAuthority(input);
-    const id = input.id;
-    const prepared = await sidecar.request('mcp.native.prepare', forwardable({ authority, id }), { timeoutMs: NATIVE_PREPARE_TIMEOUT_MS });
+    const { id } = pagePayload({ id: input.id });
+    const prepared = await sidecar.request('mcp.native.prepare', { authority, id }, { timeoutMs: NATIVE_PREPARE_TIMEOUT_MS });
     const disclosure = isRecord(prepared) ? textOf(prepared.disclosure) : '';
     const texts = dialogStrings(input.locale, ctx.state.currentLocale, options.application?.getLocale());
     const buttons = [texts.connectMcpConfirm, texts.connectMcpCancel];
@@ -76,7 +76,7 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
       noLink: true,
     });
     if (chosenButton(answer?.response, buttons.length, 1) !== 0) throw hostError('MCP_CANCELLED', 'Connection was cancelled.');
-    return sidecar.request('mcp.native.connect', forwardable({ authority, id, approved: true }), { timeoutMs: NATIVE_CONNECT_TIMEOUT_MS });
+    return sidecar.request('mcp.native.connect', { authority, id, approved: true }, { timeoutMs: NATIVE_CONNECT_TIMEOUT_MS });
   }
 
   const table: Record<string, (input: JsonRecord) => unknown> = {
@@ -96,10 +96,10 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
   for (const [method, sidecarMethod] of Object.entries(SAVED_SERVER_METHODS)) {
     // The page's own server record never reaches the sidecar: only the one the user saved does.
     table[method] = async (input) =>
-      sidecar.request(sidecarMethod, forwardable({ ...input, server: await savedServer(input.id) }), { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
+      sidecar.request(sidecarMethod, { ...pagePayload(input), server: await savedServer(input.id) }, { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
   }
   for (const [method, [sidecarMethod, timeoutMs]] of Object.entries(NATIVE_METHODS)) {
-    table[method] = (input) => sidecar.request(sidecarMethod, forwardable({ ...input, authority: nativeAuthority(input) }), { timeoutMs });
+    table[method] = (input) => sidecar.request(sidecarMethod, { ...pagePayload(input), authority: nativeAuthority(input) }, { timeoutMs });
   }
   return Object.freeze(table);
 }

@@ -6,7 +6,7 @@ import { WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
 import { dialogStrings } from '../dialog-copy.ts';
-import { forwardable } from '../forwarding.ts';
+import { pagePayload } from '../page-payload.ts';
 
 export const BROWSE_OPERATIONS: ReadonlySet<string> = new Set([
   'ls',
@@ -80,9 +80,9 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
       operation,
       path: typeof input.path === 'string' ? input.path : '.',
       directory: input.directory === true,
-      hints: Array.isArray(input.hints) ? (input.hints as unknown[]) : [],
+      hints: Array.isArray(input.hints) ? (pagePayload({ hints: input.hints }).hints as unknown[]) : [],
     };
-    return options.sidecar.request('workspace.browse', forwardable(payload), operation === 'preview' ? PREVIEW_LIMITS : BROWSE_LIMITS);
+    return options.sidecar.request('workspace.browse', payload, operation === 'preview' ? PREVIEW_LIMITS : BROWSE_LIMITS);
   }
 
   async function openWorkspaceFile(input: JsonRecord): Promise<{ opened: boolean }> {
