@@ -33,8 +33,10 @@ async function answer(parser: PdfParser, documents: Map<number, PdfParserDocumen
       }
       case 'release': {
         const document = documents.get(request.document);
+        // Only a document this thread still held is confirmed as released.
+        if (document === undefined) throw new Error('document already released');
         documents.delete(request.document);
-        await document?.destroy();
+        await document.destroy();
         return { id, ok: true };
       }
     }

@@ -4,6 +4,7 @@ import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { EXTRACT_TIMEOUT_MS, createPdfTextWorker, extractKnowledgePDF } from '../../src/pdf-bridge/index.ts';
+import type { ExtractOptions, PdfParser } from '../../src/pdf-bridge/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import { base64Of, makePdf } from './make-pdf.ts';
 
@@ -19,6 +20,12 @@ async function failsWith(promise: Promise<unknown>, code: string): Promise<void>
 
 function pages(count: number): { lines: string[] }[] {
   return Array.from({ length: count }, (_, index) => ({ lines: [`page ${index + 1}`] }));
+}
+
+/** A clock that moves on by `step` at every reading. */
+function counter(step: number): { monotonicNow: () => number } {
+  let now = 0;
+  return { monotonicNow: () => (now += step) };
 }
 
 const INTRINSICS: Record<string, unknown> = {
@@ -48,12 +55,15 @@ function realmSnapshot(): Map<string, unknown> {
 describe('PDF text in its own thread', () => {
   it('leaves the host realm untouched and its timers firing through a 1000-page extraction', async () => {
     const before = realmSnapshot();
+    // Loading the parser waits on files, which turns any loop; only the reading of the pages may tell.
+    assert.equal((await extractKnowledgePDF(base64Of(makePdf(pages(1))))).text, 'page 1');
     let settled = false;
     const extraction = extractKnowledgePDF(base64Of(makePdf(pages(1000)))).finally(() => {
       settled = true;
     });
-    // The host answers every page the thread sends, so it turns its loop many times
-    // before the last one; a held loop would let no timer fire until the end.
+    // The host answers every page the thread sends, so it turns its loop hundreds of
+    // times before the last one. Read in the host's own thread by the warm parser, the
+    // same pages hold the loop until the end: a 1 ms timer then fires once at most.
     const ticksWhileReading = await new Promise<number>((resolve) => {
       let ticks = 0;
       const timer = setInterval(() => {
@@ -68,7 +78,7 @@ describe('PDF text in its own thread', () => {
     const result = await extraction;
     assert.equal(result.pageCount, 1000);
     assert.ok(result.text.endsWith('page 999\n\npage 1000'));
-    assert.ok(ticksWhileReading > 0, 'no host timer fired while the pages were read');
+    assert.ok(ticksWhileReading >= 10, `the host timer fired ${ticksWhileReading} times while the pages were read`);
     assert.deepEqual(realmSnapshot(), before);
     assert.equal(Array.prototype.push.toString(), 'function push() { [native code] }');
   });
@@ -121,6 +131,43 @@ describe('PDF text in its own thread', () => {
     assert.ok(pagesAsked >= 3);
     const again = await extractKnowledgePDF(base64Of(makePdf(pages(1))), { loadParser: thread.loadParser });
     assert.equal(again.text, 'page 1');
+  });
+
+  it('has the thread release the document whatever the outcome', async (t) => {
+    const thread = createPdfTextWorker({ overrunMs: EXTRACT_TIMEOUT_MS });
+    t.after(() => thread.close());
+    const parser = await thread.loadParser();
+    const releases: string[] = [];
+    // The thread confirms a release only for a document it still held.
+    const watched: PdfParser = {
+      ...parser,
+      openDocument: async (bytes) => {
+        const document = await parser.openDocument(bytes);
+        const destroy = () => document.destroy().then(() => void releases.push('released'), (error: Error) => void releases.push(error.message));
+        return { numPages: document.numPages, getPage: (pageNumber) => document.getPage(pageNumber), destroy };
+      },
+    };
+    const tiny = { fontSize: 0.001 };
+    const cases: [string, Buffer, string | undefined, ExtractOptions['clock']?][] = [
+      ['read', makePdf(pages(20)), undefined],
+      ['too many pages', makePdf(pages(1001)), 'pdf_too_many_pages'],
+      ['too much text', makePdf([{ lines: ['a'.repeat(375000)], ...tiny }, { lines: ['b'.repeat(374999)], ...tiny }]), 'document_text_too_large'],
+      ['no text', makePdf([{ picture: true }, {}]), 'pdf_no_text'],
+      ['out of time', makePdf(pages(30)), 'pdf_timed_out', counter(1000)],
+    ];
+    for (const [label, pdf, code, clock] of cases) {
+      releases.length = 0;
+      const outcome = await extractKnowledgePDF(base64Of(pdf), { loadParser: () => Promise.resolve(watched), ...(clock ? { clock } : {}) }).then(
+        () => undefined,
+        (error: { code?: string }) => error.code,
+      );
+      assert.equal(outcome, code, label);
+      assert.deepEqual(releases, ['released'], label);
+    }
+    // A second release of the same document is refused: nothing was confirmed twice.
+    const document = await parser.openDocument(makePdf(pages(1)));
+    await document.destroy();
+    await assert.rejects(document.destroy(), /already released/);
   });
 
   it('lets the process exit once extractions are done, the warm thread notwithstanding', async () => {
