@@ -92,8 +92,12 @@ export function openExchange(clock: HostClock, request: ExchangeRequest): Pendin
       const message = errorMessage(error);
       settle(sidecarError('SIDECAR_UNAVAILABLE', message === '' ? undefined : message));
     });
-    socket.on('end', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
-    socket.on('close', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
+    // Every settled exchange still sees its socket close: no error is built for that.
+    const disconnected = (): void => {
+      if (!settled) settle(sidecarError('SIDECAR_DISCONNECTED'));
+    };
+    socket.on('end', disconnected);
+    socket.on('close', disconnected);
   });
   return Object.freeze({
     result,
