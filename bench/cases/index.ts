@@ -1,6 +1,9 @@
 import type { BenchRow } from '../measure.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
+import { ocrRows } from './ocr.ts';
+import { pdfTextRows } from './pdf-text.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
+import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
@@ -18,4 +21,7 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'pdf-text', title: 'src/pdf-bridge: PDF text extraction', run: pdfTextRows },
+  { id: 'ocr', title: 'src/image-text-bridge: Tesseract runner', run: ocrRows },
+  { id: 'sidecar', title: 'src/sidecar-supervisor: requests', run: sidecarRows },
 ]);
