@@ -150,11 +150,17 @@ function smallRecords(): Row[] {
   return Array.from({ length: 10_000 }, (_, n) => ({ id: `r-${n}`, role: n % 2 === 0 ? 'user' : 'assistant', ok: true, n, text: `note ${n} ✓` }));
 }
 
-/** The same message bytes as the history chain, prepared beforehand: the chain is SHA-256 over them and nothing else. */
-function rawChainParts(tag: string, records: readonly Buffer[]): () => string {
+/**
+ * A raw SHA-256 chain over the same bytes: each step hashes the chain, a header
+ * prepared beforehand and the record's text (a string, or bytes for references).
+ */
+function rawChain(tag: string, records: readonly (readonly [Buffer, string | Buffer])[]): () => string {
   return () => {
     let chain = createHash('sha256').update(tag).digest();
-    for (const record of records) chain = createHash('sha256').update(chain).update(record).digest();
+    for (const [header, body] of records) {
+      const hash = createHash('sha256').update(chain).update(header);
+      chain = (typeof body === 'string' ? hash.update(body, 'utf8') : hash.update(body)).digest();
+    }
     return chain.toString('hex');
   };
 }
@@ -165,12 +171,14 @@ function u64(value: number): Buffer {
   return bytes;
 }
 
-function historyRecordBytes(messages: readonly { role: string; text: string }[]): Buffer[] {
-  return messages.map((message, ordinal) => {
-    const text = Buffer.from(message.text, 'utf8');
-    return Buffer.concat([u64(ordinal), Buffer.from([message.role === 'user' ? 0 : 1]), u64(text.length), text]);
-  });
+function historyRecords(messages: readonly { role: string; text: string }[]): [Buffer, string][] {
+  return messages.map((message, ordinal) => [
+    Buffer.concat([u64(ordinal), Buffer.from([message.role === 'user' ? 0 : 1]), u64(Buffer.byteLength(message.text))]),
+    message.text,
+  ]);
 }
+
+type WellFormedText = string & { isWellFormed(): boolean };
 
 const canonicalizeText = canonicalize as unknown as (value: unknown) => string;
 
@@ -228,17 +236,25 @@ export async function publicRuntimeRows(): Promise<BenchRow[]> {
   const messages = H.messages(history);
   const references = H.references(payload);
   const shape = `${history.length} rows, ${references.length} files, ${(textUnits(history) / 1e6).toFixed(1)} M units`;
-  const historyChain = rawChainParts('history', historyRecordBytes(messages));
+  const historyChain = rawChain('history', historyRecords(messages));
   const attachments = history.flatMap((row) => (row.attachment === undefined ? [] : [(row.attachment as Row).text as string]));
-  const referenceChain = rawChainParts(
+  const referenceChain = rawChain(
     'references',
-    references.map((reference) => Buffer.concat([u64(reference.messageOrdinal), Buffer.from(reference.messageId), Buffer.from(reference.attachmentId), Buffer.from(reference.sha256, 'hex')])),
+    references.map((reference) => [
+      Buffer.concat([u64(reference.messageOrdinal), u64(Buffer.byteLength(reference.messageId)), Buffer.from(reference.messageId), u64(Buffer.byteLength(reference.attachmentId))]),
+      Buffer.concat([Buffer.from(reference.attachmentId), Buffer.from(reference.sha256, 'hex')]),
+    ]),
   );
   rows.push(
     await compare(
-      { operation: 'history messages (text rule), long history', anchor: 'role and text of each row, mapped', note: shape },
+      { operation: 'history messages (text rule), long history', anchor: 'role and text, checked by the built-ins', note: shape },
       () => H.messages(history),
-      () => history.map((row) => ({ role: row.role, text: String(row.text) })),
+      () =>
+        history.map((row) => {
+          const text = row.text as WellFormedText;
+          if (text.includes('\0') || !text.isWellFormed()) throw new Error('bad text');
+          return { role: row.role, text };
+        }),
     ),
     await compare(
       {

@@ -65,7 +65,7 @@ export async function sidecarRows(): Promise<BenchRow[]> {
           {
             operation: `sidecar request, ${label}`,
             anchor: 'raw socket, one JSON line each way',
-            rounds: 15,
+            rounds: 31,
             roundMs,
             warmup: 20,
             check: same,
