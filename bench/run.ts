@@ -1,14 +1,15 @@
 // Benchmarks of the host's hot paths, each against an anchor: the same work done
 // the plain way or by the tool a user would pick instead (the pdftotext and
 // tesseract commands, the canonicalize package, a raw SHA-256 chain, a raw socket
-// exchange, plain file and URL calls). They measure; they assert nothing about
+// exchange, curl into sha256sum, plain file and URL calls). They measure; they assert nothing about
 // speed. Only a wrong answer fails a run (each row checks the answers of both
 // sides, so a figure never belongs to a refusal or a fallback by mistake).
 //
 // Run:   npm run bench                  every case
 //        npm run bench -- stores json   only cases whose id contains one of the words
-// Case ids: url-policy, public-runtime, diagnostics, scheduled-tasks, workspace,
-// json-file, update-feed, pdf-text, ocr, sidecar. Not part of `npm test`.
+// Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks,
+// workspace, json-file, update-feed, update-download, pdf-text, ocr,
+// sidecar-requests, sidecar-burst. Not part of `npm test`.
 //
 // How it measures (bench/measure.ts, `compare`):
 // - Each case runs in a fresh child process, so one case's heap, compiled code and
@@ -63,7 +64,7 @@ function runInChild(id: string): TableSection & { readonly ok: boolean } {
   try {
     child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
       encoding: 'utf8',
-      timeout: CASE_TIME_LIMIT_MS,
+      timeout: BENCH_CASES.find((entry) => entry.id === id)?.timeLimitMs ?? CASE_TIME_LIMIT_MS,
       maxBuffer: 16 * 1024 * 1024,
       env: { ...process.env, [SCRATCH_ROOT_VARIABLE]: scratchRoot },
     });
