@@ -76,12 +76,15 @@ interface Running {
   stoppedBy: Error | undefined;
 }
 
+/** The thread's own bundle, which the host's build writes beside the host's bundle. */
+export const PDF_TEXT_WORKER_FILE_NAME = 'pdf-text-worker.mjs';
+
 /**
  * Under the TypeScript loader of development and tests the thread registers that
- * loader first; built output runs the compiled module beside this one.
+ * loader first; a built host runs the thread's bundle beside its own.
  */
 function spawnParserThread(): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./pdf-text-worker.js', import.meta.url));
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${PDF_TEXT_WORKER_FILE_NAME}`, import.meta.url));
   const entry = new URL('./pdf-text-worker.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
   const source = `import { register } from ${JSON.stringify(loader)};\nregister();\nawait import(${JSON.stringify(entry)});\n`;
