@@ -27,7 +27,7 @@ export {
 } from './dropped-files.ts';
 export type { DroppedFileItem } from './dropped-files.ts';
 export { HOST_EVENT_KINDS } from './events.ts';
-export type { HostEvent, HostEventKind } from './events.ts';
+export type { HostEvent, HostEventKind, RunEvent } from './events.ts';
 export type {
   DesktopAgentHostOptions,
   HostSkillCatalog,
