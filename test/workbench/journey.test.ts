@@ -60,13 +60,8 @@ describe('a user\'s journey through the workbench', () => {
     signedIn = true;
   });
 
-  it('chooses the workspace through the host\'s folder picker', async (t) => {
+  it('chooses the workspace through the host\'s folder picker', async () => {
     afterSignIn();
-    const built = await view.evaluate(`morvaneDesktopAgent.listWorkspaceProjects().then(() => true, (error) => !/not available yet/.test(error.message))`);
-    if (built !== true) {
-      t.skip('this host has no workspace methods yet');
-      return;
-    }
     session.dialogs.script({ canceled: false, filePaths: [session.picked] });
     await view.click('[data-role="choose-workspace"]');
     await until(async () => (await text('[data-role="workspace-current"]')).includes('project'), 'the chosen workspace');

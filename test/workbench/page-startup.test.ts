@@ -92,7 +92,7 @@ describe('the workbench page under start-up', () => {
       await view.waitForFunction(`(document.querySelector('[data-role="${role}"]')?.textContent ?? '') !== ''`);
       return (await view.textContent(`[data-role="${role}"]`)) ?? '';
     };
-    assert.match(await text('update-state'), /^Update: /);
+    assert.match(await text('update-state'), /^Update: unavailable \(UPDATE_FEED_NOT_CONFIGURED\)/);
     assert.match(await text('account-status'), /No cloud service is configured/);
 
     await view.fill('textarea[name="prompt"]', 'Hello');
