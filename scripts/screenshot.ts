@@ -19,6 +19,9 @@ try {
   await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
   await view.click('[data-role="sign-in"] button[type="submit"]');
   await until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the sign-in');
+  dialogs.script({ canceled: false, filePaths: [session.picked] });
+  await view.click('[data-role="choose-workspace"]');
+  await until(async () => (await session.text('[data-role="workspace-files"]')).includes('README.md'), 'the workspace');
   await view.click('button[data-panel="status"]');
   await view.fill('textarea[name="prompt"]', 'Look at the project and leave a note about it.');
   await view.click('[data-role="start-run"]');
