@@ -12,11 +12,13 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH } from '../../tools/cloud-double/index.ts';
 import type { FaultHandle } from '../../tools/cloud-double/index.ts';
 import { makePdf } from '../pdf-bridge/make-pdf.ts';
+import { startModelEndpoint, textTurn, toolTurn } from '../sidecar/support/model-endpoint.ts';
 import { startWorkbenchSession } from './workbench-session.ts';
 import type { WorkbenchSession } from './workbench-session.ts';
 
 const ALLOW = 0;
 const DENY = 2;
+const OWN_KEY = 'sk-own-endpoint-7d2e91c4a0b3';
 
 describe('a user\'s journey through the workbench', () => {
   let session: WorkbenchSession;
@@ -118,8 +120,47 @@ describe('a user\'s journey through the workbench', () => {
     assert.equal(fs.existsSync(path.join(workspace, DEVELOPMENT_NOTE_PATH)), false);
   });
 
+  it('runs on a model connection of the user\'s own: saved with its key, chosen for the run, its write approved in the host dialog', async () => {
+    afterSignIn();
+    const endpoint = await startModelEndpoint({ apiKey: OWN_KEY });
+    try {
+      await view.click('button[data-panel="models"]');
+      await view.fill('[data-role="model-form"] input[name="label"]', 'Loopback model');
+      await view.fill('[data-role="model-form"] input[name="baseUrl"]', endpoint.baseUrl);
+      await view.fill('[data-role="model-form"] input[name="modelId"]', 'test-model');
+      await view.fill('[data-role="model-form"] input[name="token"]', OWN_KEY);
+      await view.click('[data-role="model-form"] button[type="submit"]');
+      await until(async () => (await text('[data-role="model-connections"]')).includes('Loopback model'), 'the saved connection');
+      assert.equal(await view.inputValue('[data-role="model-form"] input[name="token"]'), '', 'the page keeps no key');
+
+      // A new conversation, bound to the folder picked before through the recent workspaces.
+      await view.click('button:has-text("New conversation")');
+      await until(async () => (await view.locator('[data-role="workspace-projects"] option').count()) > 1, 'the recent workspaces');
+      await view.selectOption('[data-role="workspace-projects"]', { label: 'project' });
+      await until(async () => (await text('[data-role="workspace-current"]')).includes('project'), 'the bound workspace');
+      await view.focus('[data-role="run-source"]');
+      await until(async () => (await view.locator('[data-role="run-source"] option').count()) > 1, 'the own model among the sources');
+      await view.selectOption('[data-role="run-source"]', { label: 'My model: test-model' });
+
+      endpoint.script(toolTurn('call-own-1', 'write', { path: 'own-model.txt', content: 'from my own model\n' }), textTurn('Written.'));
+      await view.fill('textarea[name="prompt"]', 'Write own-model.txt');
+      await view.click('[data-role="start-run"]');
+      await until(() => Promise.resolve(session.dialogs.open > 0), 'the write approval');
+      assert.deepEqual(session.messageBoxes().at(-1)?.buttons, ['Allow once', 'Deny']);
+      session.dialogs.answerNext({ response: ALLOW });
+      await until(async () => ['completed', 'done', 'failed', 'aborted'].includes(await runState()), 'the local run to end');
+      assert.equal(fs.readFileSync(path.join(session.picked, 'own-model.txt'), 'utf8'), 'from my own model\n');
+      assert.match(await text('[data-role="answer"]'), /Written\./);
+      assert.match(await text('[data-role="changed-files"]'), /own-model\.txt/);
+      assert.equal(endpoint.authorizations.at(-1), `Bearer ${OWN_KEY}`);
+    } finally {
+      await endpoint.close();
+    }
+  });
+
   it('opens a page in the browser panel', async () => {
     afterSignIn();
+    await view.click('button[data-panel="browser"]');
     await view.fill('[data-role="browser-address"]', 'https://example.test/welcome');
     await view.click('[data-role="browser-form"] button[type="submit"]');
     await until(async () => (await view.locator('[data-role="browser-tabs"] [data-url="https://example.test/welcome"]').count()) > 0, 'the tab on the address');
