@@ -3,7 +3,9 @@
 import { build } from 'esbuild';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+
+import { buildFolder, runAsScript } from '../scripts/build-folder.ts';
 
 const sourceDir = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_OUT_DIR = path.resolve(sourceDir, '..', 'resources', 'desktop-agent');
@@ -19,11 +21,8 @@ const common = {
 } as const;
 
 /** Builds into `outDir` through a temporary sibling, so readers never see a half-built folder. */
-export async function buildSidecar(outDir: string = DEFAULT_OUT_DIR): Promise<string> {
-  const target = path.resolve(outDir);
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  const staging = await fs.mkdtemp(path.join(path.dirname(target), `.${path.basename(target)}-build-`));
-  try {
+export function buildSidecar(outDir: string = DEFAULT_OUT_DIR): Promise<string> {
+  return buildFolder(outDir, async (staging) => {
     await build({ ...common, entryPoints: [path.join(sourceDir, 'main.ts')], outfile: path.join(staging, 'sidecar') });
     await build({
       ...common,
@@ -37,24 +36,7 @@ export async function buildSidecar(outDir: string = DEFAULT_OUT_DIR): Promise<st
     );
     await fs.copyFile(path.join(sourceDir, 'local-runtime-transport.json'), path.join(staging, 'local-runtime-transport.json'));
     await fs.chmod(path.join(staging, 'sidecar'), 0o755);
-    await fs.chmod(staging, 0o755);
-    const previous = `${target}.old-${process.pid}-${Date.now()}`;
-    await fs.rename(target, previous).catch(() => undefined);
-    await fs.rename(staging, target);
-    await fs.rm(previous, { recursive: true, force: true });
-    return target;
-  } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true });
-    throw error;
-  }
+  });
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildSidecar(process.argv[2]).then(
-    (out) => process.stdout.write(`built ${out}\n`),
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, () => buildSidecar(process.argv[2]));

@@ -3,17 +3,16 @@
 import { build } from 'esbuild';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+
+import { buildFolder, runAsScript } from '../scripts/build-folder.ts';
 
 const folder = path.dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_WEB_DIR = path.resolve(folder, '..', 'resources', 'web');
 
 /** Builds into `outDir` through a temporary sibling, so a reader never sees half a page. */
-export async function buildWorkbench(outDir: string = DEFAULT_WEB_DIR): Promise<string> {
-  const target = path.resolve(outDir);
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  const staging = await fs.mkdtemp(path.join(path.dirname(target), `.${path.basename(target)}-build-`));
-  try {
+export function buildWorkbench(outDir: string = DEFAULT_WEB_DIR): Promise<string> {
+  return buildFolder(outDir, async (staging) => {
     await build({
       entryPoints: [path.join(folder, 'src', 'main.ts')],
       outfile: path.join(staging, 'app.js'),
@@ -25,24 +24,7 @@ export async function buildWorkbench(outDir: string = DEFAULT_WEB_DIR): Promise<
       legalComments: 'none',
     });
     for (const name of ['index.html', 'style.css']) await fs.copyFile(path.join(folder, 'src', name), path.join(staging, name));
-    await fs.chmod(staging, 0o755);
-    const previous = `${target}.old-${process.pid}-${Date.now()}`;
-    await fs.rename(target, previous).catch(() => undefined);
-    await fs.rename(staging, target);
-    await fs.rm(previous, { recursive: true, force: true });
-    return target;
-  } catch (error) {
-    await fs.rm(staging, { recursive: true, force: true });
-    throw error;
-  }
+  });
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildWorkbench(process.argv[2]).then(
-    (out) => process.stdout.write(`built ${out}\n`),
-    (error: unknown) => {
-      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runAsScript(import.meta.url, () => buildWorkbench(process.argv[2]));
