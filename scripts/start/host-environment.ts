@@ -7,6 +7,4 @@ export const HOST_ENVIRONMENT = Object.freeze({
   updateCa: 'MORVANE_DEV_UPDATE_CA',
   /** The loopback port the update host's name is dialled on. */
   updatePort: 'MORVANE_DEV_UPDATE_PORT',
-  /** "1": no window on screen. */
-  headless: 'MORVANE_DEV_HEADLESS',
 });

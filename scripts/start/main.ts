@@ -5,6 +5,7 @@
 //   node --import tsx scripts/start/main.ts [--headless] [--resources DIR] [--no-build]
 //        [--model-url URL --model NAME]
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -15,6 +16,12 @@ import { startChild } from './children.ts';
 import type { Child } from './children.ts';
 import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from './dev-config.ts';
 import { HOST_ENVIRONMENT } from './host-environment.ts';
+
+/** The user's configuration folder, as the XDG rules name it. */
+function configHome(env: NodeJS.ProcessEnv): string {
+  const given = env.XDG_CONFIG_HOME;
+  return given !== undefined && path.isAbsolute(given) ? given : path.join(os.homedir(), '.config');
+}
 
 const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { values } = parseArgs({
@@ -74,20 +81,34 @@ async function main(): Promise<number> {
   say(`cloud double at ${cloudOrigin}; update double on port ${update.port} for ${update.allowedHosts.join(', ')}`);
   say('sign in as dev@morvane.test / development-password');
 
-  const host = startChild('host', process.execPath, [...tsx, 'scripts/start/host-entry.ts'], {
+  const dataDir = process.env.MORVANE_DATA_DIR?.trim() || path.join(configHome(process.env), 'Morvane Desktop');
+  const desktop = path.join(resources, 'dev-desktop');
+  const host = startChild('host', process.execPath, [...tsx, '--import', './scripts/start/dev-network-preload.ts', 'src/main/chromium-main.ts'], {
     cwd: repository,
     echo: true,
     env: {
       ...process.env,
-      // The sidecar and the runtime's own fetch trust the doubles' development authority.
+      // The sidecar and any other runtime fetch trust the doubles' development authority.
       NODE_EXTRA_CA_CERTS: cloudCa,
+      MORVANE_APP_ROOT: resources,
+      MORVANE_RESOURCES: resources,
+      MORVANE_DATA_DIR: dataDir,
+      MORVANE_HEADLESS: headless ? '1' : '0',
+      // The callback scheme's desktop entry and its default handler go to the session's folder,
+      // not to the user's desktop settings.
+      XDG_DATA_HOME: path.join(desktop, 'data'),
+      XDG_CONFIG_HOME: path.join(desktop, 'config'),
       [HOST_ENVIRONMENT.resources]: resources,
       [HOST_ENVIRONMENT.cloudCa]: cloudCa,
       [HOST_ENVIRONMENT.updateCa]: updateCa,
       [HOST_ENVIRONMENT.updatePort]: String(update.port),
-      [HOST_ENVIRONMENT.headless]: headless ? '1' : '0',
     },
   });
+  say(`the host's data folder: ${dataDir}`);
+  if (headless) {
+    say(`headless: the page is ${path.join(resources, 'web', 'index.html')}, shown by the host's own Chromium without a window.`);
+    say('To see and use it, run npm start on a desktop (with DISPLAY or WAYLAND_DISPLAY set), or under Xvfb: xvfb-run npm start.');
+  }
   children.push(host);
   const code = await host.exited;
   say(`the host ended with code ${code}`);
