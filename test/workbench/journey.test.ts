@@ -104,10 +104,10 @@ describe('a user\'s journey through the workbench', () => {
     assert.match(await text('[data-role="answer"]'), /Done: morvane-run-note\.md is in the workspace\./);
   });
 
-  it('aborts a run while its write waits for approval', async () => {
+  it('aborts a second run of the conversation while its write waits for approval', async () => {
     afterSignIn();
     fs.rmSync(path.join(workspace, DEVELOPMENT_NOTE_PATH));
-    await view.click('button:has-text("New conversation")');
+    // The same conversation: the page sends what the service confirmed of it, so the run is admitted.
     await view.fill('textarea[name="prompt"]', 'Another note, please.');
     await view.click('[data-role="start-run"]');
     await until(() => Promise.resolve(session.dialogs.open > 0), 'the write approval');

@@ -35,6 +35,9 @@ export function conversationPanel(store: PageStore): HTMLElement {
 
   let run: RunView | undefined;
   let polling = false;
+  /** The conversation so far, as the cloud service confirmed it: each completed run's prompt and answer. */
+  let history: { readonly role: 'user' | 'assistant'; readonly text: string }[] = [];
+  let prompted = '';
 
   function render(): void {
     if (run === undefined) {
@@ -93,6 +96,7 @@ export function conversationPanel(store: PageStore): HTMLElement {
         const page: RunEventPage = await agent().pollEvents(current.runId, current.generation, current.afterSequence);
         if (run?.runId !== current.runId) return;
         run = applyPage(run, page);
+        if (run.terminal && run.status === 'completed') history = [...history, { role: 'user', text: prompted }, { role: 'assistant', text: run.text }];
         render();
       }
     } catch (error) {
@@ -117,13 +121,21 @@ export function conversationPanel(store: PageStore): HTMLElement {
       agent().startRun({
         conversationId,
         prompt: text,
+        history,
         ...(workspace === undefined ? {} : { workspaceRootId: workspace.rootId }),
         ...(local ? { useUserModel: true, connectionId, modelId, sourceKind: 'user_api' } : { sourceKind: 'morvane_managed' }),
         locale: document.documentElement.lang,
       }),
     );
     const runId = typeof answer?.runId === 'string' ? answer.runId : '';
+    if (answer?.startOutcome === 'not-accepted') {
+      // The host did not start it: nothing ran, and there is nothing to follow.
+      status.textContent = [answer.code, answer.message].filter((part) => typeof part === 'string' && part !== '').join(': ');
+      status.classList.add('error');
+      return;
+    }
     if (runId === '') return;
+    prompted = text;
     const generation = typeof answer?.generation === 'number' ? answer.generation : undefined;
     run = applyPage(emptyRun(runId, generation), answer ?? {});
     render();
@@ -171,6 +183,7 @@ export function conversationPanel(store: PageStore): HTMLElement {
       h('div', { class: 'row' }, source, start, abort,
         h('button', { type: 'button', onclick: () => {
           run = undefined;
+          history = [];
           store.set({ conversationId: newConversationId(), workspace: undefined });
           render();
           start.disabled = false;
