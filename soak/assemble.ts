@@ -9,6 +9,7 @@ import { createAccountBridge, createHttpsFetch } from '../src/account-bridge/ind
 import type { AccountBridge } from '../src/account-bridge/index.ts';
 import { createDesktopAgentHost } from '../src/agent-host/index.ts';
 import type { DesktopAgentHost, HostEvent, PublicRuntime, ReplyEnvelope } from '../src/agent-host/index.ts';
+import { errorCode } from '../src/common/index.ts';
 import type { RuntimeConfig } from '../src/config/index.ts';
 import { createCredentialStore } from '../src/credential-store/index.ts';
 import { createImageTextBridge } from '../src/image-text-bridge/index.ts';
@@ -81,7 +82,7 @@ function observedSidecar(sidecar: SidecarSupervisor, ledger: Ledger): SidecarSup
     value: (action: string, payload?: unknown, options?: Parameters<SidecarSupervisor['request']>[2]) => {
       const settle = ledger.dispatched(action, payload);
       const pending = sidecar.request(action, payload, options);
-      if (settle !== undefined) pending.then(() => settle(true), () => settle(false));
+      if (settle !== undefined) pending.then(() => settle(undefined), (error: unknown) => settle(errorCode(error) ?? 'FAILED'));
       return pending;
     },
   });

@@ -28,6 +28,8 @@ export interface Dispatch {
   readonly at: bigint;
   /** The sidecar gave a result the host received. */
   resultReceived: boolean;
+  /** The failure code when the sidecar gave none. */
+  failure: string | undefined;
   settled: boolean;
 }
 
@@ -59,7 +61,7 @@ export interface Ledger {
   readonly slowCalls: string[];
   run(runId: string): RunEntry;
   /** Notes an executing request on its way to the sidecar; yields what to call when it settles. */
-  dispatched(action: string, payload: unknown): ((resultReceived: boolean) => void) | undefined;
+  dispatched(action: string, payload: unknown): ((failure: string | undefined) => void) | undefined;
   /** Every run the host knew of is revoked from now on. */
   revokedAll(): void;
 }
@@ -96,11 +98,12 @@ export function createLedger(): Ledger {
     dispatched(action, payload) {
       const identity = invocationIdentity(action, payload);
       if (identity === undefined) return undefined;
-      const entry: Dispatch = { ...identity, action, at: now(), resultReceived: false, settled: false };
+      const entry: Dispatch = { ...identity, action, at: now(), resultReceived: false, failure: undefined, settled: false };
       dispatches.push(entry);
-      return (resultReceived) => {
+      return (failure) => {
         entry.settled = true;
-        entry.resultReceived = resultReceived;
+        entry.resultReceived = failure === undefined;
+        entry.failure = failure;
       };
     },
     revokedAll() {

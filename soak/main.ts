@@ -27,9 +27,9 @@ const seed = numberOf(values.seed, randomInt(1, 2 ** 31)) >>> 0;
 process.stdout.write(`soak seed ${seed} (replay: npm run soak -- --seed ${seed}${short ? ' --short' : ''})\n`);
 const figures = await runSoak({
   seed,
-  runs: numberOf(values.runs, short ? 60 : 1_000),
+  runs: numberOf(values.runs, short ? 400 : 1_000),
   // The short soak ends its runs in time for the drain and checks within a minute.
-  minutes: numberOf(values.minutes, short ? 0.6 : 60),
+  minutes: numberOf(values.minutes, short ? 0.5 : 60),
   concurrency: numberOf(values.concurrency, 4),
   faultRate: numberOf(values['fault-rate'], 0.35),
   log: (line) => process.stdout.write(`${line}\n`),

@@ -20,6 +20,7 @@ import { hostileCall } from './page-calls.ts';
 import { startPacer } from './pacer.ts';
 import { createRandom } from './random.ts';
 import type { Random } from './random.ts';
+import { HANDLE_GROWTH_BOUND } from './report.ts';
 import { childProcessesLeft, secretsInClear, unreadableStoreFiles } from './checks.ts';
 import { descendants, installFaultySidecar, sidecarPids } from './sidecar-control.ts';
 import type { ReplyFault } from './sidecar-control.ts';
@@ -59,6 +60,12 @@ const MAX_POLLS = 80;
 /** Longer than the longest time limit a call can wait out (a host command's ten minutes). */
 export const CALL_LIMIT_MS = 11 * 60_000;
 const REAL_CAP_MS = 120_000;
+
+function tally(items: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of [...items].sort()) counts.set(item, (counts.get(item) ?? 0) + 1);
+  return counts;
+}
 
 function heapNow(): number {
   const collect = (globalThis as { gc?: () => void }).gc;
@@ -281,6 +288,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   fs.writeFileSync(path.join(rig.workspaces.defaultWorkspacePath, 'README.md'), '# Soak\n\nA line the soak reads.\n');
   const heapBeforeBytes = heapNow();
   const handlesBefore = process.getActiveResourcesInfo().length;
+  const before = tally(process.getActiveResourcesInfo());
   log(`seed ${options.seed}: runs through the ${runMode === 'page' ? "page's run methods" : "host's public runtime"}`);
 
   type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; code: string };
@@ -358,7 +366,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const hostile = hostileCall(random);
       track(page(hostile.method, hostile.args));
     }
-    if (rig.sidecar.status === 'exhausted' && slowStart === undefined) await recoverSidecar();
+    // The page offers a restart once the sidecar has given up; the person takes it.
+    await slowStart;
+    if (rig.sidecar.status === 'exhausted') await recoverSidecar();
     await ensureSignedIn();
     const runId = randomUUID();
     const entry = ledger.run(runId);
@@ -428,7 +438,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   await until(() => rig.dialogs.open === 0, 5_000);
 
   const heapAfterBytes = heapNow();
+  // Sockets the host gave up on close a moment after it let go of them.
+  await until(() => process.getActiveResourcesInfo().length - handlesBefore <= HANDLE_GROWTH_BOUND, 15_000);
   const handlesAfter = process.getActiveResourcesInfo().length;
+  if (handlesAfter - handlesBefore > HANDLE_GROWTH_BOUND) {
+    log(`open handles: before ${JSON.stringify([...before])}, after ${JSON.stringify([...tally(process.getActiveResourcesInfo())])}`);
+  }
   const journal = control.journal();
   const service = {
     run(runId: string) {
@@ -469,7 +484,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     virtualSeconds: Math.round((time.clock.monotonicNow() - virtualStart) / 1_000),
     counts: {
       'runs started': runs.filter((entry) => entry.started).length,
-      'runs refused at start': runs.filter((entry) => !entry.started).length,
+      ...Object.fromEntries(
+        [...tally(runs.filter((entry) => !entry.started).map((entry) => entry.startRefused ?? 'unknown'))].map(([code, count]) => [
+          `runs refused at start: ${code}`,
+          count,
+        ]),
+      ),
       'runs finished': runs.filter((entry) => entry.terminalStatus === 'completed' && !entry.abortAsked).length,
       'runs aborted': runs.filter((entry) => entry.started && entry.abortAsked).length,
       'runs fenced': runs.filter(
@@ -477,7 +497,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       ).length,
       'runs that left the page uncertain': runs.filter((entry) => entry.uncertain).length,
       'tool calls executed': executed.length,
-      'tool calls handed to the sidecar': ledger.dispatches.length,
+      ...Object.fromEntries(
+        [...tally(ledger.dispatches.map((dispatch) => (dispatch.resultReceived ? 'answered' : (dispatch.failure ?? 'unsettled'))))].map(
+          ([outcome, count]) => [`tool calls handed to the sidecar: ${outcome}`, count],
+        ),
+      ),
       'page calls': counts.pageCalls,
       'dialogs answered': counts.dialogsAnswered,
       'sign-outs': counts.signOuts,
