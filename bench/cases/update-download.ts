@@ -11,12 +11,12 @@ import { fileURLToPath } from 'node:url';
 
 import { createHttpsFetch } from '../../src/account-bridge/index.ts';
 import { MAX_INSTALLER_BYTES, createWindowsUpdater } from '../../src/updater/index.ts';
-import { expect, formatBytes } from '../measure.ts';
+import { expect, formatBytes, median } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
 const DOUBLE_MAIN = fileURLToPath(new URL('../../tools/update-double/main.ts', import.meta.url));
-const ROUNDS = 2;
+const ROUNDS = 3;
 
 interface DoubleFacts {
   readonly port: number;
@@ -135,32 +135,40 @@ export async function updateDownloadRows(): Promise<BenchRow[]> {
     let peakRssDelta = 0;
     // Alternated, so that neither side always runs on a warmer machine.
     for (let round = 0; round < ROUNDS; round += 1) {
-      const anchor = await curlIntoSha256sum(facts, caFile);
-      expect(anchor.digest === facts.release.sha256, 'curl | sha256sum saw another file');
-      curlMs.push(anchor.ms);
-      const measured = await updaterDownload(facts, caFile, path.join(scratch.dir, `data-${round}`));
-      updaterMs.push(measured.ms);
-      peakRssDelta = Math.max(peakRssDelta, measured.peakRssDelta);
+      const timeAnchor = async () => {
+        const anchor = await curlIntoSha256sum(facts, caFile);
+        expect(anchor.digest === facts.release.sha256, 'curl | sha256sum saw another file');
+        curlMs.push(anchor.ms);
+      };
+      const timeUpdater = async () => {
+        const measured = await updaterDownload(facts, caFile, path.join(scratch.dir, `data-${round}`));
+        updaterMs.push(measured.ms);
+        peakRssDelta = Math.max(peakRssDelta, measured.peakRssDelta);
+      };
+      if (round % 2 === 0) {
+        await timeAnchor();
+        await timeUpdater();
+      } else {
+        await timeUpdater();
+        await timeAnchor();
+      }
     }
-    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     const mibPerSecond = (ms: number) => MAX_INSTALLER_BYTES / 1024 / 1024 / (ms / 1000);
-    const curlMean = mean(curlMs);
-    const updaterMean = mean(updaterMs);
+    const medianMs = median(updaterMs);
+    const anchorMedianMs = median(curlMs);
     return [
       {
-        operation: 'curl | sha256sum, 1 GiB (anchor)',
-        iterations: ROUNDS,
-        opsPerSecond: 1000 / curlMean,
-        meanMs: curlMean,
-        note: `${mibPerSecond(curlMean).toFixed(0)} MiB/s`,
-      },
-      {
         operation: 'downloadUpdate, 1 GiB to .part + SHA-256',
-        iterations: ROUNDS,
-        opsPerSecond: 1000 / updaterMean,
-        meanMs: updaterMean,
+        anchor: 'curl | sha256sum',
+        rounds: ROUNDS,
+        callsPerRound: 1,
+        minMs: Math.min(...updaterMs),
+        medianMs,
+        anchorMinMs: Math.min(...curlMs),
+        anchorMedianMs,
+        ratio: medianMs / anchorMedianMs,
         peakRssDeltaBytes: peakRssDelta,
-        note: `${mibPerSecond(updaterMean).toFixed(0)} MiB/s, ${(curlMean / updaterMean).toFixed(2)}× the anchor's throughput; peak RSS Δ ${formatBytes(peakRssDelta)} = ${((peakRssDelta / MAX_INSTALLER_BYTES) * 100).toFixed(2)}% of the file`,
+        note: `${mibPerSecond(medianMs).toFixed(0)} MiB/s against ${mibPerSecond(anchorMedianMs).toFixed(0)}; peak RSS Δ ${formatBytes(peakRssDelta)} = ${((peakRssDelta / MAX_INSTALLER_BYTES) * 100).toFixed(2)}% of the file`,
       },
     ];
   } finally {
