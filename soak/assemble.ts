@@ -1,67 +1,56 @@
-// The host assembled as start-up assembles it, over scripted shell facilities:
-// the stores in the data folder, the account bridge to the cloud double over
-// loopback HTTPS, the supervisor of the (misbehaving) reference sidecar, the
-// public runtime, and the agent host that the page calls.
+// The host as start-up assembles it, over the scripted shell: start-up's own
+// factories build every host object, the account bridge reaches the cloud double
+// over loopback HTTPS, the supervisor runs the (misbehaving) reference sidecar,
+// and the page calls the host over its request channel with the main window's
+// packaged page as the sender. Only what a shell or a person does is scripted.
+import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createAccountBridge, createHttpsFetch } from '../src/account-bridge/index.ts';
+import { createHttpsFetch } from '../src/account-bridge/index.ts';
 import type { AccountBridge } from '../src/account-bridge/index.ts';
-import { createDesktopAgentHost } from '../src/agent-host/index.ts';
-import type { DesktopAgentHost, HostEvent, PublicRuntime, ReplyEnvelope } from '../src/agent-host/index.ts';
+import type { PublicRuntime, ReplyEnvelope } from '../src/agent-host/index.ts';
 import { errorCode } from '../src/common/index.ts';
-import type { RuntimeConfig } from '../src/config/index.ts';
-import { createCredentialStore } from '../src/credential-store/index.ts';
-import { createImageTextBridge } from '../src/image-text-bridge/index.ts';
-import { createPdfExporter, extractKnowledgePDF } from '../src/pdf-bridge/index.ts';
+import { HOST_FACTORIES, startDesktopHost } from '../src/main/index.ts';
+import type { HostFactories, HostObjects } from '../src/main/index.ts';
+import { HOST_CHANNELS } from '../src/page-bridge/index.ts';
 import type { ChannelSender } from '../src/platform/sender.ts';
 import { createNodeImageFacility } from '../src/platform/node-image.ts';
-import { createPublicRuntime } from '../src/public-runtime/index.ts';
-import { createSidecarSupervisor, currentHostFacts } from '../src/sidecar-supervisor/index.ts';
+import { currentHostFacts } from '../src/sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../src/sidecar-supervisor/index.ts';
-import {
-  createDiagnosticsStore,
-  createMcpConfigStore,
-  createScheduledTasksStore,
-  createSkillStore,
-  createToolPermissionPolicy,
-  createWorkspaceStore,
-} from '../src/stores/index.ts';
 import type { WorkspaceStore } from '../src/stores/index.ts';
 import type { CloudDouble } from '../tools/cloud-double/index.ts';
-import { testEncryption } from '../test/account-bridge/bridge-fixture.ts';
+import { createTestEncryption } from '../test/credential-store/test-encryption.ts';
+import { createScriptedShell } from '../test/main/scripted-shell.ts';
 import {
   createRecordingClipboard,
   createRecordingNotifications,
-  createRecordingShell,
   createRecordingTheme,
-  createScriptedApplication,
   createScriptedDialogs,
-  createScriptedWindow,
-  senderOf,
 } from '../test/support/desktop-facilities.ts';
 import type { ScriptedDialogs } from '../test/support/desktop-facilities.ts';
+import { createScriptedChildViews } from '../test/support/scripted-child-views.ts';
 import type { VirtualClock } from '../test/support/virtual-clock.ts';
 import type { Ledger } from './ledger.ts';
 
 export interface AssembledHost {
-  readonly host: DesktopAgentHost;
   readonly bridge: AccountBridge;
   readonly sidecar: SidecarSupervisor;
   readonly workspaces: WorkspaceStore;
   readonly dialogs: ScriptedDialogs;
-  readonly events: HostEvent[];
-  readonly trusted: ChannelSender;
-  /** The public runtime the host built, for runs while the page's run methods are not there. */
+  /** The public runtime the host built. */
   runtime(): PublicRuntime | undefined;
+  /** One desktop call of the page, over the host's request channel. */
   call(method: string, args: unknown, locale?: string): Promise<ReplyEnvelope>;
   close(): Promise<void>;
 }
 
 export interface AssemblyInputs {
+  /** Holds the application folder and the user data folder's mount point. */
+  readonly root: string;
   readonly dataDir: string;
+  /** The packaged resources, with the sidecar under "desktop-agent". */
   readonly resourcesDir: string;
-  readonly sidecarScriptPath: string;
   readonly sidecarHome: string;
   readonly double: CloudDouble;
   readonly time: VirtualClock;
@@ -89,132 +78,80 @@ function observedSidecar(sidecar: SidecarSupervisor, ledger: Ledger): SidecarSup
   return Object.freeze(copy);
 }
 
-export function assembleHost(inputs: AssemblyInputs): AssembledHost {
-  const { dataDir, double, time, ledger } = inputs;
-  const clock = time.clock;
-  const platform = process.platform;
-  const events: HostEvent[] = [];
-  const keep = (event: HostEvent) => {
-    // Only the latest events matter to anyone; a long soak must not keep them all.
-    if (events.length > 1_000) events.splice(0, 500);
-    events.push(event);
-  };
-  let host: DesktopAgentHost | undefined;
-  const window = createScriptedWindow(7);
-  let mainWindow: typeof window | null = window;
-  const indexHtmlPath = path.join(inputs.resourcesDir, 'web', 'index.html');
-  const config: RuntimeConfig = Object.freeze({
-    productName: 'Morvane',
-    desktopDisplayName: 'Morvane',
-    productVersion: '1.2.3',
-    buildNumber: '456',
-    buildSha: 'abcdef0',
-    publicV1: true,
-    desktopDev: false,
-    cloudOrigin: double.origin,
-    oauthCallbackScheme: 'morvane',
-    updateChannel: 'stable',
-    updateFeedUrl: '',
-    updatePublicKey: '',
-    updateArtifactHosts: [],
-    webRoot: path.dirname(indexHtmlPath),
-    desktopAgentRoot: path.dirname(inputs.sidecarScriptPath),
-    indexHtmlPath,
-    titleBarOverlayWidth: 138,
-    titleBarOverlayHeight: 40,
-  });
-
-  const credentialStore = createCredentialStore({ storageDir: dataDir, encryption: testEncryption() });
-  const bridge = createAccountBridge({
-    origin: double.origin,
-    publicV1: true,
-    oauthCallbackScheme: 'morvane',
-    storageDir: dataDir,
-    credentialStore,
-    fetchImpl: createHttpsFetch({ ca: double.caCertificate }),
-    clock,
-    openExternalUrl: () => undefined,
-    onPublicRevoked: () => {
-      host?.revokePublicRuns();
-      inputs.onAccountEnded();
-    },
-    onSignedOut: () => {
-      host?.handleSignedOut();
-      inputs.onAccountEnded();
-    },
-    onSessionExpired: () => undefined,
-  });
-  const facts = currentHostFacts();
-  const sidecar = createSidecarSupervisor({
-    sidecarScriptPath: inputs.sidecarScriptPath,
-    storageDir: dataDir,
-    platform: facts.platform,
-    host: { ...facts, homeDir: inputs.sidecarHome, env: { PATH: process.env.PATH, LANG: 'C.UTF-8' } },
-    clock,
-    onEvent: (event) => keep(event as unknown as HostEvent),
-    extraEnv: { MORVANE_USER_HOME: inputs.sidecarHome, MORVANE_HOST_SKILLS_HOME: inputs.sidecarHome },
-  });
-  const images = createNodeImageFacility();
+export async function assembleHost(inputs: AssemblyInputs): Promise<AssembledHost> {
+  const { double, time, ledger } = inputs;
+  const appRoot = path.join(inputs.root, 'app');
+  fs.mkdirSync(appRoot, { recursive: true });
+  fs.writeFileSync(path.join(appRoot, 'runtime-config.json'), JSON.stringify({ cloudOrigin: double.origin, publicV1: true }));
+  const shell = createScriptedShell({ userDataPath: inputs.dataDir, env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' } });
   const dialogs = createScriptedDialogs();
-  const exporter = createPdfExporter({ windowFacility: null, dialogFacility: null, getMainWindow: () => mainWindow });
-  const workspaces = createWorkspaceStore({ storageDir: dataDir, platform });
-  let runtime: PublicRuntime | undefined;
-  host = createDesktopAgentHost({
-    application: createScriptedApplication(),
+  let runtime: ReturnType<HostFactories['createPublicRuntime']> | undefined;
+  const facts = currentHostFacts();
+
+  const startup = startDesktopHost({
+    platform: process.platform,
+    process: shell.process,
+    hostFacts: { ...facts, homeDir: inputs.sidecarHome, env: { PATH: process.env.PATH, LANG: 'C.UTF-8' } },
+    appRoot,
+    resourcesRoot: inputs.resourcesDir,
+    hostScriptDir: path.join(inputs.root, 'host-scripts', 'main'),
+    app: shell.app,
+    application: shell.application,
+    windows: shell.windows,
+    channels: shell.channels,
+    screen: shell.screen,
+    colorScheme: shell.colorScheme,
+    shell: shell.shell,
+    encryption: createTestEncryption(),
     dialogs,
-    shell: createRecordingShell(),
     clipboard: createRecordingClipboard(),
-    images,
-    theme: createRecordingTheme(),
     notifications: createRecordingNotifications(),
-    config,
-    platform,
-    clock,
-    getMainWindow: () => mainWindow,
-    emitEvent: keep,
-    accountBridge: bridge,
-    credentialStore,
-    sidecar,
-    imageTextBridge: createImageTextBridge({
-      dialogFacility: null,
-      imageFacility: images,
-      getMainWindow: () => mainWindow,
-      platform,
-      environment: {},
-    }),
-    extractKnowledgePDF: (base64) => extractKnowledgePDF(base64),
-    exportCopyPDF: (request) => exporter.exportCopyPDF(request),
-    skillStore: createSkillStore({ storageDir: dataDir, clock }),
-    mcpConfigStore: createMcpConfigStore({ storageDir: dataDir, clock }),
-    toolPermissionPolicy: createToolPermissionPolicy({ storageDir: dataDir }),
-    scheduledTasksStore: createScheduledTasksStore({
-      storageDir: dataDir,
-      clock,
-      onChange: (snapshot) => keep({ kind: 'scheduled_tasks_changed', snapshot } as HostEvent),
-    }),
-    diagnosticsStore: createDiagnosticsStore({ storageDir: dataDir, clock }),
-    workspaceStore: workspaces,
-    createPublicRuntime: (runtimeInputs) => {
-      runtime = createPublicRuntime({ ...runtimeInputs, sidecar: observedSidecar(runtimeInputs.sidecar, ledger), clock });
-      return runtime;
+    theme: createRecordingTheme(),
+    images: createNodeImageFacility(),
+    childViews: createScriptedChildViews().facility,
+    clock: time.clock,
+    factories: {
+      createAccountBridge: (bridgeInputs: Parameters<HostFactories['createAccountBridge']>[0]) =>
+        HOST_FACTORIES.createAccountBridge({
+          ...bridgeInputs,
+          fetchImpl: createHttpsFetch({ ca: double.caCertificate }),
+          onSignedOut: () => {
+            bridgeInputs?.onSignedOut?.();
+            inputs.onAccountEnded();
+          },
+          onPublicRevoked: () => {
+            bridgeInputs?.onPublicRevoked?.();
+            inputs.onAccountEnded();
+          },
+        }),
+      createSidecarSupervisor: (sidecarInputs) =>
+        HOST_FACTORIES.createSidecarSupervisor({
+          ...sidecarInputs,
+          extraEnv: { MORVANE_USER_HOME: inputs.sidecarHome, MORVANE_HOST_SKILLS_HOME: inputs.sidecarHome },
+        }),
+      createPublicRuntime: (runtimeInputs) => {
+        runtime = HOST_FACTORIES.createPublicRuntime({ ...runtimeInputs, sidecar: observedSidecar(runtimeInputs.sidecar as SidecarSupervisor, ledger) });
+        return runtime;
+      },
     },
-    storageDir: dataDir,
   });
-  const built = host;
-  const trusted = senderOf(window, pathToFileURL(indexHtmlPath).href);
+  shell.ready();
+  await startup.settled;
+  const objects: HostObjects | undefined = startup.hostObjects();
+  const window = startup.getMainWindow();
+  if (objects === undefined || window === undefined) throw new Error(`start-up failed: ${shell.errorLines.join(' ')}`);
+  const sender: ChannelSender = { windowId: window.id, frame: { url: pathToFileURL(startup.config.indexHtmlPath).href, isTopFrame: true } };
   return Object.freeze({
-    host: built,
-    bridge,
-    sidecar,
-    workspaces,
+    bridge: objects.accountBridge,
+    sidecar: objects.sidecar,
+    workspaces: objects.workspaceStore,
     dialogs,
-    events,
-    trusted,
     runtime: () => runtime,
-    call: (method: string, args: unknown, locale = '') => built.handleIpcCall(trusted, { method, args, locale }),
+    call: (method: string, args: unknown, locale = '') =>
+      shell.request(HOST_CHANNELS.desktopAgent, sender, { method, args, locale }) as Promise<ReplyEnvelope>,
     async close() {
-      mainWindow = null;
-      await sidecar.shutdown();
+      shell.beforeQuit();
+      await objects.sidecar.shutdown();
     },
   });
 }

@@ -6,12 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as realPause } from 'node:timers/promises';
 
-import { buildAuthority } from '../src/agent-host/index.ts';
 import type { ReplyEnvelope } from '../src/agent-host/index.ts';
-import { errorCode } from '../src/common/index.ts';
 import { DEFAULT_ACCOUNT, startCloudDouble } from '../tools/cloud-double/index.ts';
 import { createVirtualClock } from '../test/support/virtual-clock.ts';
 import { assembleHost } from './assemble.ts';
+import type { AssembledHost } from './assemble.ts';
 import { armCloudFault, runScript } from './cloud.ts';
 import { prepareDataFolder } from './disk.ts';
 import { doubleExecutions, envelopeProblem, executionsAfterStop, lostResults, createLedger, now } from './ledger.ts';
@@ -38,7 +37,6 @@ export interface SoakOptions {
 
 export interface SoakFigures {
   readonly seed: number;
-  readonly runMode: string;
   readonly mountedDataFolder: boolean;
   readonly realSeconds: number;
   readonly virtualSeconds: number;
@@ -120,27 +118,29 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   };
   const counts = { dialogsAnswered: 0, pageCalls: 0, signOuts: 0, sidecarRecoveries: 0, slowStartsExhausted: 0 };
 
-  const rig = assembleHost({
+  let settledCalls = 0;
+  let slowStartArmed = false;
+  const pacer = startPacer(time, {
+    holdPace: () => holder.rig?.sidecar.status === 'starting' && !slowStartArmed,
+    activity: () => settledCalls + double.requests.length + control.journalBytes(),
+  });
+
+  const holder: { rig?: AssembledHost } = {};
+  const rig = await assembleHost({
+    root,
     dataDir: data.dir,
     resourcesDir,
-    sidecarScriptPath: control.scriptPath,
     sidecarHome,
     double,
     time,
     ledger,
     onAccountEnded: () => {
-      const runtime = rig.runtime();
+      const runtime = holder.rig?.runtime();
       const at = now();
       for (const entry of ledger.runs.values()) if (runtime?.contains(entry.runId) === true) entry.revokedAt ??= at;
     },
   });
-  let settledCalls = 0;
-  let slowStartArmed = false;
-  const pacer = startPacer(time, {
-    holdPace: () => rig.sidecar.status === 'starting' && !slowStartArmed,
-    activity: () => settledCalls + double.requests.length + control.journalBytes(),
-  });
-
+  holder.rig = rig;
   const pending = new Set<CallEntry>();
   let longestCall = 0;
   async function page(method: string, args: unknown): Promise<ReplyEnvelope> {
@@ -193,8 +193,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   let recovering: Promise<void> | undefined;
   function recoverSidecar(): Promise<void> {
     recovering ??= (async () => {
-      const reply = await page('restartLocalAgent', []);
-      if (!reply.ok && reply.error.code === 'METHOD_NOT_AVAILABLE') await rig.sidecar.restart().catch(() => undefined);
+      await page('restartLocalAgent', []);
       counts.sidecarRecoveries += 1;
     })().finally(() => {
       recovering = undefined;
@@ -278,77 +277,28 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     else track(signOutAndBack());
   }
 
-  // The run methods of the page, or the host's runtime itself while the page's run methods are not built.
-  const probe = await (async () => {
-    await rig.sidecar.ensureStarted();
-    await ensureSignedIn();
-    return page('pollEvents', [{ runId: randomUUID(), afterSequence: 0 }]);
-  })();
-  const runMode = !probe.ok && probe.error.code === 'METHOD_NOT_AVAILABLE' ? 'runtime' : 'page';
+  await rig.sidecar.ensureStarted();
+  await ensureSignedIn();
   fs.writeFileSync(path.join(rig.workspaces.defaultWorkspacePath, 'README.md'), '# Soak\n\nA line the soak reads.\n');
   const heapBeforeBytes = heapNow();
   const handlesBefore = process.getActiveResourcesInfo().length;
   const before = tally(process.getActiveResourcesInfo());
-  log(`seed ${options.seed}: runs through the ${runMode === 'page' ? "page's run methods" : "host's public runtime"}`);
 
   type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; code: string };
   const asAnswer = (reply: ReplyEnvelope): Answer =>
     reply.ok ? { ok: true, result: (reply.result ?? {}) as Record<string, unknown> } : { ok: false, code: reply.error.code };
-  async function direct(work: () => Promise<unknown>): Promise<Answer> {
-    try {
-      return { ok: true, result: ((await work()) ?? {}) as Record<string, unknown> };
-    } catch (error) {
-      return { ok: false, code: errorCode(error) ?? 'FAILED' };
-    }
-  }
 
-  async function start(runId: string, conversationId: string): Promise<Answer> {
-    if (runMode === 'page') {
-      return asAnswer(
-        await page('startRun', [{ runId, conversationId, prompt: 'Look at the project.', modelId: MANAGED_MODEL, history: [], locale: 'en-US' }]),
-      );
-    }
-    const runtime = rig.runtime();
-    if (runtime === undefined) return { ok: false, code: 'NO_RUNTIME' };
-    await rig.sidecar.ensureStarted().catch(() => undefined);
-    return direct(() => {
-      const binding = rig.workspaces.ensureDefaultBinding(conversationId);
-      const authority = buildAuthority(
-        { sessionId: rig.sidecar.sessionId, accountId: rig.bridge.authenticatedUserId },
-        { mode: 'workspace-agent', workspacePath: binding.path, rootId: binding.rootId, displayName: 'Workspace', kind: 'default' },
-      );
-      const request = {
-        authority,
-        admissionToken: rig.sidecar.admissionToken,
-        conversationId,
-        prompt: 'Look at the project.',
-        taskPurpose: 'conversation',
-        runId,
-        turnId: runId,
-        history: [],
-        selectedSkills: [],
-        skills: [],
-      };
-      return runtime.start(request, rig.sidecar.generation);
-    });
-  }
-
-  async function follow(method: 'pollEvents' | 'inspectRun', runId: string, generation: unknown, after: number): Promise<Answer> {
-    if (runMode === 'page') return asAnswer(await page(method, [{ runId, generation, afterSequence: after }]));
-    const runtime = rig.runtime();
-    if (runtime === undefined) return { ok: false, code: 'NO_RUNTIME' };
-    return direct(() => (method === 'pollEvents' ? runtime.poll(runId, after) : runtime.inspect(runId, after)));
-  }
-
-  async function abort(runId: string, generation: unknown): Promise<Answer> {
-    if (runMode === 'page') return asAnswer(await page('abortRun', [{ runId, generation, reason: 'user' }]));
-    const runtime = rig.runtime();
-    if (runtime === undefined) return { ok: false, code: 'NO_RUNTIME' };
-    return direct(() => runtime.abort(runId));
-  }
+  const start = async (runId: string, conversationId: string): Promise<Answer> =>
+    asAnswer(
+      await page('startRun', [{ runId, conversationId, prompt: 'Look at the project.', modelId: MANAGED_MODEL, history: [], locale: 'en-US' }]),
+    );
+  const follow = async (method: 'pollEvents' | 'inspectRun', runId: string, generation: unknown, after: number): Promise<Answer> =>
+    asAnswer(await page(method, [{ runId, generation, afterSequence: after }]));
+  const abort = async (runId: string, generation: unknown): Promise<Answer> =>
+    asAnswer(await page('abortRun', [{ runId, generation, reason: 'user' }]));
 
   const UNCERTAIN = new Set(['REQUEST_OUTCOME_UNCERTAIN', 'RUN_STATE_UNCONFIRMED']);
-  const ENDS_FOLLOWING = new Set(['RUN_STATE_UNCONFIRMED', 'RUN_NOT_FOUND', 'authentication_required', 'NO_RUNTIME']);
+  const ENDS_FOLLOWING = new Set(['RUN_STATE_UNCONFIRMED', 'RUN_NOT_FOUND', 'authentication_required']);
 
   async function stopRun(runId: string, generation: unknown): Promise<void> {
     const entry = ledger.run(runId);
@@ -478,7 +428,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const executed = journal.filter((entry) => entry.event === 'received' && (entry.action === 'invoke' || entry.action === 'agent-tool.invoke'));
   return {
     seed: options.seed,
-    runMode,
     mountedDataFolder: data.mounted,
     realSeconds: Math.round((performance.now() - began) / 100) / 10,
     virtualSeconds: Math.round((time.clock.monotonicNow() - virtualStart) / 1_000),
