@@ -8,8 +8,10 @@ import type { Random } from './random.ts';
 const LOCAL_RUNTIME = '/api/v1/me/local-runtime/';
 const RUN_ENDPOINTS = ['start', 'heartbeat', 'poll', 'tool-result', 'abort'] as const;
 
-/** Tools the sidecar executes without asking the user. */
+/** Tools the sidecar executes; a write and a command ask the person first. */
 const TOOL_STEPS: readonly ((random: Random) => { toolName: string; input: Record<string, unknown> })[] = [
+  (random) => ({ toolName: 'write', input: { path: `notes/soak-${random.below(1_000)}.md`, content: 'soak\n' } }),
+  () => ({ toolName: 'bash', input: { command: 'echo soak >> soak-ledger.txt' } }),
   () => ({ toolName: 'read', input: { path: 'README.md' } }),
   () => ({ toolName: 'ls', input: { path: '.' } }),
   (random) => ({ toolName: 'grep', input: { pattern: random.pick(['soak', 'line', 'x+']), path: '.' } }),

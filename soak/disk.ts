@@ -55,6 +55,19 @@ export function prepareDataFolder(root: string): DataFolder {
   fs.mkdirSync(dir, { recursive: true });
   fs.mkdirSync(decoys, { recursive: true });
   const mounted = tryMount(dir);
+  let disposed = false;
+  // A soak ended by a signal or a failure must not leave its mount behind.
+  const unmount = () => {
+    if (mounted && !disposed) {
+      try {
+        execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      } catch {
+        // Nothing more can be done on the way out.
+      }
+    }
+    disposed = true;
+  };
+  process.once('exit', unmount);
   const decoyTexts = new Map<string, string>();
   let heal: (() => void) | undefined;
   let linksLeft = 0;
@@ -151,13 +164,8 @@ export function prepareDataFolder(root: string): DataFolder {
       return linksLeft;
     },
     dispose() {
-      if (mounted) {
-        try {
-          execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
-        } catch {
-          // Left mounted; the folder's removal below then fails quietly.
-        }
-      }
+      unmount();
+      process.off('exit', unmount);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

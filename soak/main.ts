@@ -22,6 +22,9 @@ function numberOf(text: string | undefined, fallback: number): number {
   return value;
 }
 
+// An interrupted soak still runs its exit hooks (the data folder's mount goes).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
 const short = values.short === true;
 const seed = numberOf(values.seed, randomInt(1, 2 ** 31)) >>> 0;
 process.stdout.write(`soak seed ${seed} (replay: npm run soak -- --seed ${seed}${short ? ' --short' : ''})\n`);

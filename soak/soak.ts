@@ -316,6 +316,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const hostile = hostileCall(random);
       track(page(hostile.method, hostile.args));
     }
+    // Someone lowers the permission mode again now and then, so approvals keep being asked.
+    if (random.chance(0.2)) await page('setToolPermissionMode', [{ mode: 'ask' }]);
     // The page offers a restart once the sidecar has given up; the person takes it.
     await slowStart;
     if (rig.sidecar.status === 'exhausted') await recoverSidecar();
