@@ -62,9 +62,11 @@ export interface AssemblyInputs {
 /** The sidecar as the runtime sees it, with every executing request noted on its way. */
 function observedSidecar(sidecar: SidecarSupervisor, ledger: Ledger): SidecarSupervisor {
   const copy = {} as SidecarSupervisor;
-  for (const key of Object.keys(sidecar) as (keyof SidecarSupervisor)[]) {
+  // The supervisor's operations are closures and its getters must stay live, so each member reads through.
+  const members = sidecar as unknown as Readonly<Record<string, unknown>>;
+  for (const key of Object.keys(sidecar)) {
     if (key === 'request') continue;
-    Object.defineProperty(copy, key, { enumerable: true, get: () => sidecar[key] });
+    Object.defineProperty(copy, key, { enumerable: true, get: () => members[key] });
   }
   Object.defineProperty(copy, 'request', {
     enumerable: true,

@@ -93,7 +93,7 @@ export function prepareDataFolder(root: string): DataFolder {
     fs.renameSync(file, aside);
     fs.symlinkSync(decoy, file);
     heal = () => {
-      let link = false;
+      let link: boolean;
       try {
         link = fs.lstatSync(file).isSymbolicLink();
       } catch {

@@ -1,5 +1,7 @@
 'use strict';
-/* global require, __dirname */
+/* global require, __dirname, setInterval */
+// CommonJS like the sidecar it starts: the install folder pins that module form.
+/* eslint-disable @typescript-eslint/no-require-imports */
 // Launcher of the reference sidecar that misbehaves on request. The soak queues
 // faults as files in "soak-control" beside this script; each one is claimed by
 // an atomic rename, so it strikes exactly once. Every request line that reaches
@@ -78,7 +80,7 @@ function watch(socket) {
   socket.end = (line, ...rest) => {
     const action = request === undefined ? '' : request.action;
     const fault = take('reply', action);
-    let ok = false;
+    let ok;
     try {
       ok = JSON.parse(String(line)).ok === true;
     } catch {

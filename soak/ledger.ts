@@ -41,6 +41,8 @@ export interface CallEntry {
 
 const EXECUTING_ACTIONS: ReadonlySet<string> = new Set(['invoke', 'agent-tool.invoke']);
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
 function invocationIdentity(action: string, payload: unknown): { runId: string; callId: string } | undefined {
   if (!EXECUTING_ACTIONS.has(action) || typeof payload !== 'object' || payload === null) return undefined;
   const record = payload as Record<string, unknown>;
@@ -48,9 +50,9 @@ function invocationIdentity(action: string, payload: unknown): { runId: string; 
     const id = typeof record.invocationId === 'string' ? record.invocationId : '';
     if (!id.startsWith('public-')) return undefined;
     const context = (record.mutationContext ?? {}) as Record<string, unknown>;
-    return { runId: String(context.runId ?? ''), callId: id.slice('public-'.length) };
+    return { runId: textOf(context.runId), callId: id.slice('public-'.length) };
   }
-  return { runId: String(record.runId ?? ''), callId: String(record.toolCallId ?? '') };
+  return { runId: textOf(record.runId), callId: textOf(record.toolCallId) };
 }
 
 export interface Ledger {

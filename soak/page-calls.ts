@@ -21,7 +21,7 @@ const HOSTILE_VALUES: readonly ((random: Random) => unknown)[] = [
   () => [],
   () => ({}),
   () => deep(5_000),
-  () => new Array(50_000).fill('a'),
+  () => Array.from({ length: 50_000 }, () => 'a'),
   () => JSON.parse('{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}') as unknown,
   () => ({ runId: '../../x', generation: -1, afterSequence: Number.MAX_SAFE_INTEGER }),
   () => ({ path: '/etc/shadow', rootId: 'forged', conversationId: 'forged' }),

@@ -72,7 +72,7 @@ export async function installFaultySidecar(root: string): Promise<SidecarControl
       for (const name of pendingNames()) fs.rmSync(path.join(controlDir, name), { force: true });
     },
     journal(): JournalEntry[] {
-      let text = '';
+      let text: string;
       try {
         text = fs.readFileSync(journalFile, 'utf8');
       } catch {

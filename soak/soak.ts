@@ -327,7 +327,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     double.localRuntime.script(plan.steps);
     const started = await start(runId, randomUUID());
     if (!started.ok || started.result.started !== true) {
-      entry.startRefused = started.ok ? String(started.result.code ?? 'not started') : started.code;
+      entry.startRefused = started.ok ? (typeof started.result.code === 'string' ? started.result.code : 'not started') : started.code;
       return;
     }
     entry.started = true;
