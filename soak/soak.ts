@@ -222,7 +222,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       slowStartArmed = true;
       control.setSlowStart(true);
       killSidecar();
-      if (await until(() => rig.sidecar.status === 'exhausted', 60_000)) counts.slowStartsExhausted += 1;
+      if (await until(() => rig.sidecar.status === 'exhausted', 20_000)) counts.slowStartsExhausted += 1;
       control.setSlowStart(false);
       slowStartArmed = false;
       await recoverSidecar();
