@@ -49,12 +49,12 @@ function remount(dir: string, mode: 'ro' | 'rw'): void {
   execFileSync('mount', ['-o', `remount,${mode}`, dir], { stdio: 'ignore' });
 }
 
-export function prepareDataFolder(root: string): DataFolder {
+export function prepareDataFolder(root: string, options: { readonly mount: boolean }): DataFolder {
   const dir = path.join(root, 'user-data');
   const decoys = path.join(root, 'outside');
   fs.mkdirSync(dir, { recursive: true });
   fs.mkdirSync(decoys, { recursive: true });
-  const mounted = tryMount(dir);
+  const mounted = options.mount && tryMount(dir);
   let disposed = false;
   // A soak ended by a signal or a failure must not leave its mount behind.
   const unmount = () => {

@@ -1,4 +1,4 @@
-// npm run soak -- [--seed N] [--runs N] [--minutes M] [--concurrency N] [--fault-rate R] [--short]
+// npm run soak -- [--seed N] [--runs N] [--minutes M] [--concurrency N] [--fault-rate R] [--short] [--plain-folder]
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
@@ -13,6 +13,7 @@ const { values } = parseArgs({
     concurrency: { type: 'string' },
     'fault-rate': { type: 'string' },
     short: { type: 'boolean', default: false },
+    'plain-folder': { type: 'boolean', default: false },
   },
 });
 
@@ -35,6 +36,7 @@ const figures = await runSoak({
   minutes: numberOf(values.minutes, short ? 0.5 : 60),
   concurrency: numberOf(values.concurrency, 4),
   faultRate: numberOf(values['fault-rate'], 0.35),
+  mount: values['plain-folder'] !== true,
   log: (line) => process.stdout.write(`${line}\n`),
 }).catch((error: unknown) => {
   process.stdout.write(`soak seed ${seed}: the soak itself failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

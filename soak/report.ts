@@ -24,7 +24,7 @@ export function brokenInvariants(figures: SoakFigures): string[] {
 export function formatReport(figures: SoakFigures): string {
   const lines: string[] = [];
   lines.push(
-    `soak seed ${figures.seed}: ${figures.realSeconds} s real, ${figures.virtualSeconds} s of host time; data folder ${figures.mountedDataFolder ? 'a size-limited mount of its own' : 'a plain folder (no mount allowed: no filling)'}`,
+    `soak seed ${figures.seed}: ${figures.realSeconds} s real, ${figures.virtualSeconds} s of host time; data folder ${figures.mountedDataFolder ? 'a size-limited mount of its own' : 'a plain folder (no filling; read-only by mode)'}`,
     '',
   );
   lines.push(...rows('What happened', Object.entries(figures.counts).map(([name, value]) => [name, String(value)])));

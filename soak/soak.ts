@@ -32,6 +32,8 @@ export interface SoakOptions {
   readonly concurrency: number;
   /** Chance per run, and a tenth of it per poll, of a fault. */
   readonly faultRate: number;
+  /** Try a size-limited mount for the data folder. */
+  readonly mount: boolean;
   readonly log?: (line: string) => void;
 }
 
@@ -58,6 +60,8 @@ const MAX_POLLS = 80;
 /** Longer than the longest time limit a call can wait out (a host command's ten minutes). */
 export const CALL_LIMIT_MS = 11 * 60_000;
 const REAL_CAP_MS = 120_000;
+/** Host time between one run's end and the next start of a worker. */
+const THINKING_MS = 1_500;
 
 function tally(items: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -86,7 +90,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const log = options.log ?? (() => undefined);
   const began = performance.now();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'morvane-soak-'));
-  const data = prepareDataFolder(root);
+  const data = prepareDataFolder(root, { mount: options.mount });
   const resourcesDir = path.join(root, 'resources');
   fs.mkdirSync(path.join(resourcesDir, 'web'), { recursive: true });
   fs.writeFileSync(path.join(resourcesDir, 'web', 'index.html'), '<!doctype html><title>Morvane</title>');
@@ -368,6 +372,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       nextRun += 1;
       await oneRun(index);
       data.heal();
+      // The person reads the answer before the next task: the host forgets ended runs on its own time.
+      await pacer.skip(THINKING_MS);
       if (index % 50 === 49) log(`${index + 1} runs`);
     }
   });
