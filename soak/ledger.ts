@@ -11,6 +11,8 @@ export interface RunEntry {
   /** When an abort the page asked for was answered. */
   abortAnsweredAt: bigint | undefined;
   abortAsked: boolean;
+  /** The soak stopped following the run after its last poll and aborted it. */
+  gaveUp: boolean;
   /** When the host was told the account signed out or was revoked while the run was known. */
   revokedAt: bigint | undefined;
   /** When the page first saw the run terminal. */
@@ -80,6 +82,7 @@ export function createLedger(): Ledger {
         startRefused: undefined,
         abortAnsweredAt: undefined,
         abortAsked: false,
+        gaveUp: false,
         revokedAt: undefined,
         terminalSeenAt: undefined,
         terminalStatus: undefined,

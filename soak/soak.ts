@@ -361,7 +361,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       }
       await realPause(1);
     }
-    if (!entry.abortAsked) await stopRun(runId, generation);
+    if (!entry.abortAsked) {
+      entry.gaveUp = true;
+      await stopRun(runId, generation);
+    }
   }
 
   const deadline = began + options.minutes * 60_000;
@@ -449,6 +452,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       ),
       'runs finished': runs.filter((entry) => entry.terminalStatus === 'completed' && !entry.abortAsked).length,
       'runs aborted': runs.filter((entry) => entry.started && entry.abortAsked).length,
+      'runs aborted by the soak after its last poll': runs.filter((entry) => entry.gaveUp).length,
       'runs fenced': runs.filter(
         (entry) => entry.started && !entry.abortAsked && entry.terminalStatus !== 'completed' && (entry.terminalStatus !== undefined || entry.revokedAt !== undefined),
       ).length,
