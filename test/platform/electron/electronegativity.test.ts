@@ -16,11 +16,13 @@ interface Finding {
 /**
  * Findings below high severity that are accepted, each for a reason:
  * - the page's content security policy is the packaged workbench page's own, which this repository does not hold;
- * - every address handed to openExternal has passed `isSafeExternalUrl` (http or https, a host, no user information);
+ * - every address handed to openExternal has passed `isSafeExternalUrl` (http or https, a host, no user information),
+ *   and a provider's sign-in page `isSafeHttpsUrl` (https only);
  * - the callback scheme registration is what brings sign-in back to the host.
  */
 const ACCEPTED: readonly [string, string][] = [
   ['CSP_GLOBAL_CHECK', 'N/A'],
+  ['OPEN_EXTERNAL_JS_CHECK', 'agent-host/methods/subscriptions.ts'],
   ['OPEN_EXTERNAL_JS_CHECK', 'main/build-objects.ts'],
   ['OPEN_EXTERNAL_JS_CHECK', 'main/main-window.ts'],
   ['OPEN_EXTERNAL_JS_CHECK', 'platform/electron/system.ts'],
