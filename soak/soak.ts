@@ -345,7 +345,8 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       entry.polls += 1;
       if (!answer.ok) {
         if (UNCERTAIN.has(answer.code)) entry.uncertain = true;
-        if (ENDS_FOLLOWING.has(answer.code)) break;
+        // The account ended or the host let the run go: the page has nothing more to follow.
+        if (ENDS_FOLLOWING.has(answer.code)) return;
         await realPause(1);
         continue;
       }
