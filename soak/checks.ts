@@ -80,7 +80,7 @@ export function secretsInClear(dataDir: string, double: CloudDouble): string[] {
 /** Processes started during the soak still alive once it is over; given a while to end, as a signal takes. */
 export async function childProcessesLeft(before: ReadonlySet<number>): Promise<string[]> {
   const left = () => descendants().filter((pid) => !before.has(pid));
-  const deadline = performance.now() + 15_000;
+  const deadline = performance.now() + 10_000;
   while (left().length > 0 && performance.now() < deadline) await realPause(20);
   return left().map((pid) => {
     try {

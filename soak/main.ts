@@ -33,7 +33,7 @@ const figures = await runSoak({
   seed,
   runs: numberOf(values.runs, short ? 400 : 1_000),
   // The short soak ends its runs in time for the drain and checks within a minute.
-  minutes: numberOf(values.minutes, short ? 0.5 : 60),
+  minutes: numberOf(values.minutes, short ? 0.4 : 60),
   concurrency: numberOf(values.concurrency, 4),
   faultRate: numberOf(values['fault-rate'], 0.35),
   mount: values['plain-folder'] !== true,

@@ -57,8 +57,8 @@ const MANAGED_MODEL = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 const LOGIN = '/api/v1/auth/password/login';
 const LOGOUT = '/api/v1/auth/logout';
 const MAX_POLLS = 80;
-/** Longer than the longest time limit a call can wait out (a host command's ten minutes). */
-export const CALL_LIMIT_MS = 11 * 60_000;
+/** Longer than the longest chain of time limits one call can wait out (a host command's ten minutes and the rest). */
+export const CALL_LIMIT_MS = 15 * 60_000;
 const REAL_CAP_MS = 120_000;
 /** Host time between one run's end and the next start of a worker. */
 const THINKING_MS = 1_500;
@@ -401,7 +401,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
 
   const heapAfterBytes = heapNow();
   // Sockets the host gave up on close a moment after it let go of them.
-  await until(() => process.getActiveResourcesInfo().length - handlesBefore <= HANDLE_GROWTH_BOUND, 15_000);
+  await until(() => process.getActiveResourcesInfo().length - handlesBefore <= HANDLE_GROWTH_BOUND, 10_000);
   const handlesAfter = process.getActiveResourcesInfo().length;
   if (handlesAfter - handlesBefore > HANDLE_GROWTH_BOUND) {
     log(`open handles: before ${JSON.stringify([...before])}, after ${JSON.stringify([...tally(process.getActiveResourcesInfo())])}`);
