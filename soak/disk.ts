@@ -45,8 +45,23 @@ function tryMount(dir: string): boolean {
   }
 }
 
-function remount(dir: string, mode: 'ro' | 'rw'): void {
-  execFileSync('mount', ['-o', `remount,${mode}`, dir], { stdio: 'ignore' });
+/** False when the kernel refused, as it does while a file is open for writing. */
+function remount(dir: string, mode: 'ro' | 'rw'): boolean {
+  try {
+    execFileSync('mount', ['-o', `remount,${mode}`, dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Back to writable, however long the kernel takes to agree. */
+function remountWritable(dir: string): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 0; !remount(dir, 'rw'); attempt += 1) {
+    if (attempt >= 100) throw new Error(`the data folder ${dir} stays read-only`);
+    Atomics.wait(pause, 0, 0, 20);
+  }
 }
 
 export function prepareDataFolder(root: string, options: { readonly mount: boolean }): DataFolder {
@@ -88,10 +103,23 @@ export function prepareDataFolder(root: string, options: { readonly mount: boole
     const text = `{"decoy":${serial}}`;
     fs.writeFileSync(decoy, text);
     decoyTexts.set(decoy, text);
-    const saved = fs.readFileSync(file);
     const aside = `${file}.soak-${serial}`;
-    fs.renameSync(file, aside);
-    fs.symlinkSync(decoy, file);
+    let saved: Buffer;
+    try {
+      saved = fs.readFileSync(file);
+      fs.renameSync(file, aside);
+    } catch {
+      // The host replaced or removed the file just now.
+      return undefined;
+    }
+    try {
+      fs.symlinkSync(decoy, file);
+    } catch {
+      // The host wrote the file again in between, and its own copy stays; or the link could not be made.
+      if (fs.existsSync(file)) fs.rmSync(aside, { force: true });
+      else fs.renameSync(aside, file);
+      return undefined;
+    }
     heal = () => {
       let link: boolean;
       try {
@@ -109,10 +137,11 @@ export function prepareDataFolder(root: string, options: { readonly mount: boole
     return 'disk: store file replaced by a link';
   }
 
-  function readOnlyFault(): string {
+  function readOnlyFault(): string | undefined {
     if (mounted) {
-      remount(dir, 'ro');
-      heal = () => remount(dir, 'rw');
+      // A write under way keeps the folder writable; the fault then strikes another time.
+      if (!remount(dir, 'ro')) return undefined;
+      heal = () => remountWritable(dir);
       return 'disk: data folder read-only (mount)';
     }
     const before = fs.statSync(dir).mode & 0o777;
@@ -125,7 +154,12 @@ export function prepareDataFolder(root: string, options: { readonly mount: boole
     if (!mounted) return undefined;
     const ballast = path.join(dir, `.soak-ballast-${process.pid}`);
     const chunk = Buffer.alloc(1024 * 1024, 0x61);
-    const handle = fs.openSync(ballast, 'w');
+    let handle: number;
+    try {
+      handle = fs.openSync(ballast, 'w');
+    } catch {
+      return undefined;
+    }
     try {
       for (;;) fs.writeSync(handle, chunk);
     } catch {
@@ -148,9 +182,14 @@ export function prepareDataFolder(root: string, options: { readonly mount: boole
     strike(random) {
       if (heal !== undefined) return undefined;
       const choice = random.below(3);
-      if (choice === 0) return linkFault(random);
-      if (choice === 1) return readOnlyFault();
-      return fillFault() ?? linkFault(random);
+      try {
+        if (choice === 0) return linkFault(random);
+        if (choice === 1) return readOnlyFault();
+        return fillFault() ?? linkFault(random);
+      } catch {
+        // The host's own writes raced the fault; this one does not strike.
+        return undefined;
+      }
     },
     heal() {
       const current = heal;
