@@ -122,6 +122,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   };
   const counts = { dialogsAnswered: 0, pageCalls: 0, signOuts: 0, sidecarRecoveries: 0, slowStartsExhausted: 0 };
 
+  const holder: { rig?: AssembledHost } = {};
   let settledCalls = 0;
   let slowStartArmed = false;
   const pacer = startPacer(time, {
@@ -129,7 +130,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     activity: () => settledCalls + double.requests.length + control.journalBytes(),
   });
 
-  const holder: { rig?: AssembledHost } = {};
   const rig = await assembleHost({
     root,
     dataDir: data.dir,
@@ -167,7 +167,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     }
   }
 
-  // A person at the screen who answers every dialog, now and then with the first button.
+  // A person at the screen who answers every dialog with any of its buttons, or closes a picker.
   const people = createRandom(options.seed).fork('dialogs');
   let answering = true;
   const answerer = (async () => {
