@@ -9,21 +9,13 @@ import { startChild } from '../../scripts/start/children.ts';
 import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from '../../scripts/start/dev-config.ts';
 import { developmentFetch } from '../../scripts/start/dev-network.ts';
 import { loadRuntimeConfig } from '../../src/config/index.ts';
+import { isRunning } from '../sidecar-supervisor/harness.ts';
 import { startCloudDouble } from '../../tools/cloud-double/index.ts';
 import { startUpdateDouble } from '../../tools/update-double/index.ts';
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Until the process is gone (reaped by whoever adopted it). */
 async function gone(pid: number): Promise<void> {
-  while (alive(pid)) await pause(20);
+  while (isRunning(pid)) await pause(20);
 }
 
 describe('start script pieces', () => {
@@ -32,7 +24,7 @@ describe('start script pieces', () => {
     const child = startChild('group', 'bash', ['-c', 'sleep 1000 & echo "grandchild $!"; wait']);
     const line = await child.line((text) => text.startsWith('grandchild '));
     const grandchild = Number(line.split(' ')[1]);
-    assert.equal(alive(grandchild), true);
+    assert.equal(isRunning(grandchild), true);
     const code = await child.stop();
     assert.equal(code, 128 + 15);
     await gone(grandchild);
