@@ -88,8 +88,6 @@ async function main(): Promise<number> {
     echo: true,
     env: {
       ...process.env,
-      // The sidecar and any other runtime fetch trust the doubles' development authority.
-      NODE_EXTRA_CA_CERTS: cloudCa,
       MORVANE_APP_ROOT: resources,
       MORVANE_RESOURCES: resources,
       MORVANE_DATA_DIR: dataDir,
