@@ -1,3 +1,5 @@
+import type { MessageBoxFacility } from './message-box-facility.ts';
+
 /**
  * The platform's file pickers, shaped like the desktop shell's own so that its
  * dialog module serves as it is. The window is opaque here: the pickers only
@@ -13,7 +15,7 @@ export interface FileFilter {
 export interface OpenDialogOptions {
   readonly title: string;
   readonly message: string;
-  readonly properties: readonly ('openFile' | 'multiSelections')[];
+  readonly properties: readonly ('openFile' | 'openDirectory' | 'createDirectory' | 'multiSelections')[];
   readonly filters: readonly FileFilter[];
 }
 
@@ -36,4 +38,13 @@ export interface SaveDialogAnswer {
 export interface FileDialogFacility {
   showOpenDialog(window: DialogOwnerWindow, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
   showSaveDialog(window: DialogOwnerWindow, options: SaveDialogOptions): Promise<SaveDialogAnswer>;
+}
+
+/**
+ * The dialogs of the agent host: file and folder pickers and message boxes.
+ * A shell that lacks one of them leaves it out, and the host answers the
+ * method that needs it with its own "unavailable" error.
+ */
+export interface HostDialogFacility extends Partial<FileDialogFacility> {
+  readonly showMessageBox?: MessageBoxFacility['showMessageBox'];
 }

@@ -1,0 +1,4 @@
+/** The system clipboard, written as plain text only. */
+export interface ClipboardFacility {
+  writeText(text: string): void;
+}
