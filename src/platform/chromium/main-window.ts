@@ -57,7 +57,7 @@ export function devtoolsColor(color: string): { r: number; g: number; b: number;
 
 export async function createChromiumWindow(inputs: { readonly page: Page; readonly session: CDPSession }): Promise<ChromiumWindow> {
   const { page, session } = inputs;
-  const { windowId, bounds: first } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: BrowserBounds };
+  const { windowId, bounds: first } = await session.send('Browser.getWindowForTarget');
   let bounds: WindowBounds = { x: first.left ?? 0, y: first.top ?? 0, width: first.width ?? 0, height: first.height ?? 0 };
   let state: WindowState = first.windowState ?? 'normal';
   let focused = true;
@@ -86,7 +86,7 @@ export async function createChromiumWindow(inputs: { readonly page: Page; readon
   };
   const refresh = async () => {
     if (destroyed) return;
-    const reported = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: BrowserBounds };
+    const reported = await session.send('Browser.getWindowBounds', { windowId });
     take(reported.bounds);
   };
   const setWindow = async (next: BrowserBounds) => {

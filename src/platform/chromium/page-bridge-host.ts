@@ -165,11 +165,11 @@ export async function installChromiumPageBridge(inputs: PageBridgeInputs): Promi
       return;
     }
     if (message.k === 'f') {
-      const handler = inputs.handlers.files;
-      if (handler === undefined) return;
+      const handlers = inputs.handlers;
+      if (handlers.files === undefined) return;
       readDroppedPaths(executionContextId, message.t ?? 0, message.n ?? 0)
         .then((paths) => {
-          if (paths.length > 0) handler(sender, message.c, paths);
+          if (paths.length > 0) handlers.files?.(sender, message.c, paths);
         })
         .catch(() => undefined);
       return;

@@ -90,13 +90,13 @@ describe('page bridge in an isolated world', () => {
   });
 
   it('defines the frozen globals before the first page script, without the bridge internals', async () => {
-    const sight = await shell.firstPage.evaluate(() => (window as unknown as { firstSight: unknown }).firstSight);
+    const sight = await shell.firstPage.evaluate('window.firstSight');
     assert.deepEqual(sight, { api: 'object', frozen: true, nestedFrozen: true, configurable: false, bridgeShell: 'undefined' });
-    const names = await shell.firstPage.evaluate(() => Object.getOwnPropertyNames(window));
+    const names = await shell.firstPage.evaluate<string[]>('Object.getOwnPropertyNames(window)');
     const bare = await shell.context.newPage();
     try {
       await bare.goto(pageUrl);
-      const bareNames = new Set(await bare.evaluate(() => Object.getOwnPropertyNames(window)));
+      const bareNames = new Set(await bare.evaluate<string[]>('Object.getOwnPropertyNames(window)'));
       const added = names.filter((name) => !bareNames.has(name));
       // The page sees only what the bridge exposed: no binding, no delivery hook.
       assert.deepEqual(added, ['testApi']);
@@ -106,7 +106,7 @@ describe('page bridge in an isolated world', () => {
   });
 
   it('round-trips a call through the binding and names the top frame and its address', async () => {
-    const answer = await shell.firstPage.evaluate(() => (window as unknown as { testApi: { call(value: unknown): Promise<unknown> } }).testApi.call({ n: 1 }));
+    const answer = await shell.firstPage.evaluate('window.testApi.call({ n: 1 })');
     assert.deepEqual(answer, { echoed: { n: 1 }, top: true });
     const entry = await seenWhere((item) => item.channel === 'call' && (item.payload as { n?: number }).n === 1);
     assert.equal(entry.sender.isTopFrame, true);
@@ -115,31 +115,25 @@ describe('page bridge in an isolated world', () => {
   });
 
   it('passes a failure back as a rejection carrying only its message', async () => {
-    const outcome = await shell.firstPage.evaluate(() =>
-      (window as unknown as { testApi: { call(value: unknown): Promise<unknown> } }).testApi.call({ fail: true }).then(
-        () => 'resolved',
-        (error: Error) => `${error.constructor.name}: ${error.message}`,
-      ),
+    const outcome = await shell.firstPage.evaluate(
+      "window.testApi.call({ fail: true }).then(() => 'resolved', (error) => error.constructor.name + ': ' + error.message)",
     );
     assert.equal(outcome, 'Error: refused here');
   });
 
   it('gives synchronous answers and arguments to the top frame only', async () => {
-    const top = await shell.firstPage.evaluate(() => {
-      const api = (window as unknown as { testApi: { boot(): Promise<unknown>; argv(): Promise<unknown> } }).testApi;
-      return Promise.all([api.boot(), api.argv()]);
-    });
+    const top = await shell.firstPage.evaluate('Promise.all([window.testApi.boot(), window.testApi.argv()])');
     assert.deepEqual(top, [{ answer: 42 }, ['--boot=abc']]);
     const frame = shell.firstPage.frames().find((item) => item.url().endsWith('sub.html'));
     assert.ok(frame);
-    const sub = await frame.evaluate(() => (window as unknown as { testApi: { boot(): Promise<unknown> } }).testApi.boot());
+    const sub = await frame.evaluate('window.testApi.boot()');
     assert.equal(sub, null);
   });
 
   it('names a sub-frame as a sub-frame with its own address', async () => {
     const frame = shell.firstPage.frames().find((item) => item.url().endsWith('sub.html'));
     assert.ok(frame);
-    await frame.evaluate(() => (window as unknown as { testApi: { note(value: unknown): void } }).testApi.note('from-sub'));
+    await frame.evaluate("window.testApi.note('from-sub')");
     const entry = await seenWhere((item) => item.channel === 'note' && item.payload === 'from-sub');
     assert.equal(entry.sender.isTopFrame, false);
     assert.ok(entry.sender.frameUrl.endsWith('/sub.html'));
@@ -147,30 +141,28 @@ describe('page bridge in an isolated world', () => {
   });
 
   it('reports the address the frame shows now, after a same-document change', async () => {
-    await shell.firstPage.evaluate(() => history.pushState({}, '', '#moved'));
-    await shell.firstPage.evaluate(() => (window as unknown as { testApi: { note(value: unknown): void } }).testApi.note('after-push'));
+    await shell.firstPage.evaluate("history.pushState({}, '', '#moved')");
+    await shell.firstPage.evaluate("window.testApi.note('after-push')");
     const entry = await seenWhere((item) => item.payload === 'after-push');
     assert.equal(entry.sender.frameUrl, `${pageUrl}#moved`);
-    await shell.firstPage.evaluate(() => history.back());
+    await shell.firstPage.evaluate('history.back()');
   });
 
   it('delivers host events to the top frame', async () => {
-    const received = shell.firstPage.evaluate(
-      () => new Promise((resolve) => window.addEventListener('host-event', (event) => resolve((event as CustomEvent).detail), { once: true })),
-    );
-    await shell.firstPage.waitForFunction(() => true);
+    const received = shell.firstPage.evaluate("window.received = new Promise((resolve) => window.addEventListener('host-event', (event) => resolve(event.detail), { once: true }))");
+    await received;
     await bridge.emit('event', { kind: 'ping', n: 3 });
-    assert.deepEqual(await received, { kind: 'ping', n: 3 });
+    assert.deepEqual(await shell.firstPage.evaluate('window.received'), { kind: 'ping', n: 3 });
   });
 
   it('reads the real paths of a real drop, and nothing from a drop that page script makes up', async () => {
     const session = bridge.session;
     const file = path.join(shell.folder, 'dropped.txt');
-    await shell.firstPage.evaluate(() => {
+    await shell.firstPage.evaluate(`{
       const data = new DataTransfer();
       data.items.add(new File(['x'], 'made-up.txt'));
       window.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true }));
-    });
+    }`);
     const drag = { x: 20, y: 200, modifiers: 0, data: { items: [], files: [file], dragOperationsMask: 1 } };
     await session.send('Input.dispatchDragEvent', { type: 'dragEnter', ...drag });
     await session.send('Input.dispatchDragEvent', { type: 'dragOver', ...drag });
