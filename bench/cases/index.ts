@@ -1,6 +1,8 @@
 import type { BenchRow } from '../measure.ts';
+import { browserBridgeRows } from './browser-bridge.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
+import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
@@ -12,10 +14,12 @@ export interface BenchCase {
 
 export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'url-policy', title: 'src/browser-bridge: URL policy', run: urlPolicyRows },
+  { id: 'browser-bridge', title: 'src/browser-bridge: request filter and state record', run: browserBridgeRows },
   { id: 'public-runtime', title: 'src/public-runtime: canonical JSON, limited result, history proofs', run: publicRuntimeRows },
   { id: 'diagnostics', title: 'src/stores: diagnostics store (100 000-record log)', run: storeRows.diagnostics },
   { id: 'scheduled-tasks', title: 'src/stores: scheduled tasks store', run: storeRows.scheduled },
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);

@@ -10,6 +10,29 @@ import { SIDECAR_REPLY_LIMIT_BYTES, type SidecarReplyLine } from '../protocol.ts
 export const MAX_REQUEST_LINE_BYTES = 32 * 1024 * 1024;
 /** A connection that has not sent its line by then is dropped. */
 const REQUEST_LINE_DEADLINE_MS = 30_000;
+/**
+ * The host writes `{"id":…,"token":…` first, so the token shows within this many
+ * bytes; a connection that has not shown a valid one by then is refused before
+ * anything more of it is buffered.
+ */
+export const TOKEN_PREFIX_BYTES = 512;
+/** Connections served at once; the host opens far fewer. */
+export const MAX_OPEN_CONNECTIONS = 128;
+/** A connection that has not shown its token by then is dropped. */
+const TOKEN_DEADLINE_MS = 5_000;
+
+const TOKEN_PREFIX = /^\{\s*"id"\s*:\s*"(?:[^"\\]|\\.){0,200}"\s*,\s*"token"\s*:\s*"([^"]*)"/;
+
+/**
+ * The token shown at the beginning of a request line: "valid", "refused" when
+ * the line's beginning shows no token of ours, or "unknown" while too few bytes came.
+ */
+export function tokenPrefixVerdict(head: Buffer, own: string): 'valid' | 'refused' | 'unknown' {
+  const text = head.subarray(0, TOKEN_PREFIX_BYTES).toString('latin1');
+  const found = TOKEN_PREFIX.exec(text);
+  if (found !== null) return isOwnToken(found[1], own) ? 'valid' : 'refused';
+  return head.length >= TOKEN_PREFIX_BYTES ? 'refused' : 'unknown';
+}
 
 export interface RpcHandlerContext {
   readonly requestId: string;
@@ -64,6 +87,8 @@ export function admitRequestLine(
 export function createRpcServer(options: RpcServerOptions): RpcServer {
   const sockets = new Set<net.Socket>();
   const server = net.createServer({ allowHalfOpen: true }, (socket) => serve(socket));
+  // Past the cap the listener closes new connections at once.
+  server.maxConnections = MAX_OPEN_CONNECTIONS;
   const isPipe = options.address.startsWith('\\\\');
 
   function send(socket: net.Socket, reply: SidecarReplyLine, limit: number): void {
@@ -83,28 +108,57 @@ export function createRpcServer(options: RpcServerOptions): RpcServer {
     const chunks: Buffer[] = [];
     let received = 0;
     let handled = false;
+    let tokenShown = false;
     const deadline = setTimeout(() => socket.destroy(), REQUEST_LINE_DEADLINE_MS);
     deadline.unref();
+    const tokenDeadline = setTimeout(() => {
+      if (!tokenShown) socket.destroy();
+    }, TOKEN_DEADLINE_MS);
+    tokenDeadline.unref();
 
     const finish = (line: Buffer | undefined): void => {
       if (handled) return;
       handled = true;
       clearTimeout(deadline);
+      clearTimeout(tokenDeadline);
       socket.pause();
       void answer(socket, line);
+    };
+    const refuse = (): void => {
+      if (handled) return;
+      handled = true;
+      clearTimeout(deadline);
+      clearTimeout(tokenDeadline);
+      chunks.length = 0;
+      send(socket, errorReply('', 'IPC_UNAUTHORIZED', 'Request token was refused.'), SIDECAR_REPLY_LIMIT_BYTES);
+      // Nothing more is read from a peer that has not shown the token.
+      socket.pause();
+      socket.once('finish', () => socket.destroy());
     };
 
     socket.on('data', (chunk: Buffer) => {
       if (handled) return;
       const newline = chunk.indexOf(0x0a);
+      const part = newline >= 0 ? chunk.subarray(0, newline) : chunk;
+      if (!tokenShown) {
+        // Only the first bytes are held until the token shows.
+        const head = Buffer.concat([...chunks, part.subarray(0, TOKEN_PREFIX_BYTES)]);
+        const verdict = tokenPrefixVerdict(head, options.token);
+        if (verdict === 'refused') {
+          refuse();
+          return;
+        }
+        if (verdict === 'valid') {
+          tokenShown = true;
+          clearTimeout(tokenDeadline);
+        }
+      }
+      chunks.push(part);
+      received += part.length;
       if (newline >= 0) {
-        chunks.push(chunk.subarray(0, newline));
-        received += newline;
         finish(received > MAX_REQUEST_LINE_BYTES ? undefined : Buffer.concat(chunks));
         return;
       }
-      chunks.push(chunk);
-      received += chunk.length;
       if (received > MAX_REQUEST_LINE_BYTES) finish(undefined);
     });
     socket.on('end', () => {

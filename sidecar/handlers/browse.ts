@@ -6,7 +6,7 @@ import { sidecarError } from '../core/errors.ts';
 import { cutForJson, cutUtf8, textOf, type JsonRecord } from '../core/records.ts';
 import { openVerified, resolveExisting } from '../workspace/confine.ts';
 import { listEntries, readMeasured, sha256Hex } from '../workspace/file-tools.ts';
-import { parsePorcelainStatus, runGit } from '../workspace/git.ts';
+import { checkedRepository, parsePorcelainStatus, runGit } from '../workspace/git.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
 
 const MAX_BROWSE_READ_BYTES = 768 * 1024;
@@ -29,13 +29,6 @@ export interface BrowseOptions {
   readonly sessionId: string;
   readonly mutations: MutationLog;
   readonly gitPath: string;
-}
-
-/** Undefined outside a repository; else the project folder's place inside the repository ("" at its top). */
-async function repositoryPrefix(workspace: BoundWorkspace, gitPath: string): Promise<string | undefined> {
-  const probe = await runGit(workspace.rootReal, ['rev-parse', '--is-inside-work-tree', '--show-prefix'], gitPath);
-  const [inside, prefix] = probe.stdout.split('\n');
-  return probe.code === 0 && inside?.trim() === 'true' ? (prefix ?? '').trim() : undefined;
 }
 
 export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecord) => Promise<unknown> {
@@ -117,11 +110,12 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
   }
 
   async function gitStatus(workspace: BoundWorkspace): Promise<JsonRecord> {
-    const prefix = await repositoryPrefix(workspace, options.gitPath);
-    if (prefix === undefined) return { isRepository: false, branch: null, entries: [] };
+    const repository = await checkedRepository(workspace.rootReal, options.gitPath);
+    if (repository === undefined) return { isRepository: false, branch: null, entries: [] };
+    const prefix = repository.prefix;
     // Limited to the project folder, whose paths are shown relative to it, even inside a larger repository.
     // Submodule work trees are not looked into: git would run there under their own configuration.
-    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=dirty', '--', '.'], options.gitPath);
+    const status = await runGit(workspace.rootReal, ['status', '--porcelain=v1', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=dirty', '--', '.'], options.gitPath, repository);
     if (status.code !== 0) throw sidecarError('GIT_FAILED', status.stderr.trim() || 'git status failed.');
     const parsed = parsePorcelainStatus(status.stdout);
     const local = (p: string): string => (p.startsWith(prefix) ? p.slice(prefix.length) : p);
@@ -132,7 +126,8 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
   }
 
   async function gitDiff(workspace: BoundWorkspace, input: string): Promise<JsonRecord> {
-    if ((await repositoryPrefix(workspace, options.gitPath)) === undefined) return { isRepository: false, diff: '' };
+    const repository = await checkedRepository(workspace.rootReal, options.gitPath);
+    if (repository === undefined) return { isRepository: false, diff: '' };
     const args = ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', 'HEAD'];
     let shownPath = '.';
     if (input !== '.' && input.length > 0) {
@@ -144,10 +139,10 @@ export function createBrowseHandler(options: BrowseOptions): (payload: JsonRecor
       shownPath = target?.relative ?? input;
       args.push('--', target?.real ?? path.resolve(workspace.rootReal, input));
     }
-    let diff = await runGit(workspace.rootReal, args, options.gitPath);
+    let diff = await runGit(workspace.rootReal, args, options.gitPath, repository);
     if (diff.code !== 0) {
       // No commit yet: compare against the empty tree through the index.
-      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', '--cached', ...args.slice(7)], options.gitPath);
+      diff = await runGit(workspace.rootReal, ['diff', '--no-ext-diff', '--no-textconv', '--no-color', '--relative', '--ignore-submodules=dirty', '--cached', ...args.slice(7)], options.gitPath, repository);
     }
     if (diff.code !== 0) throw sidecarError('GIT_FAILED', diff.stderr.trim() || 'git diff failed.');
     const cut = cutForJson(cutUtf8(diff.stdout, MAX_DIFF_BYTES).text, MAX_DIFF_BYTES);

@@ -1,9 +1,11 @@
 // Host commands: run in the project folder with the user's command path, killed at their time limit.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
-import { relativeOf, resolveExisting } from './confine.ts';
+import { refuseGitMetadata, relativeOf, resolveExisting } from './confine.ts';
 import type { ToolContext } from './file-tools.ts';
 
 /** Output kept per stream; the rest is counted but dropped. */
@@ -49,17 +51,86 @@ export function shellOf(command: string, env: Pick<CommandEnvironment, 'platform
   return { file: '/bin/sh', args: ['-c', command], verbatim: false };
 }
 
-function killTree(pid: number | undefined, platform: NodeJS.Platform): void {
+/** Set in every command's environment; descendants inherit it wherever they move to. */
+export const COMMAND_MARK_VARIABLE = 'MORVANE_COMMAND_MARK';
+/** Sweeps of the process table per kill: a program forking while it is killed leaves new children. */
+const MAX_KILL_SWEEPS = 20;
+
+/** Pid and parent pid of every process, from /proc. */
+function processTable(): Array<{ pid: number; ppid: number }> {
+  const rows: Array<{ pid: number; ppid: number }> = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      // The command name in parentheses may hold spaces and parentheses itself.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] === 'Z') continue;
+      rows.push({ pid: Number(name), ppid: Number(fields[1]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return rows;
+}
+
+function carriesMark(pid: number, mark: string): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`${COMMAND_MARK_VARIABLE}=${mark}`);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every process of one command on Linux: the shell's descendants by parent, and any process that
+ * carries the command's mark, which finds those that left the group with setsid and were handed
+ * to another parent when theirs ended.
+ */
+export function commandProcesses(rootPid: number, mark: string): number[] {
+  const table = processTable();
+  const found = new Set<number>([rootPid]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const row of table) {
+      if (!found.has(row.pid) && found.has(row.ppid)) {
+        found.add(row.pid);
+        grown = true;
+      }
+    }
+  }
+  for (const row of table) if (!found.has(row.pid) && carriesMark(row.pid, mark)) found.add(row.pid);
+  found.delete(process.pid);
+  return [...found].filter((pid) => table.some((row) => row.pid === pid));
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Kills the command and everything it started, also what left its process group. */
+function killTree(pid: number | undefined, platform: NodeJS.Platform, mark: string): void {
   if (pid === undefined) return;
   if (platform === 'win32') {
     spawn('taskkill', ['/PID', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => undefined);
     return;
   }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // the group is already gone
+  killQuietly(-pid);
+  if (platform !== 'linux') return;
+  for (let sweep = 0; sweep < MAX_KILL_SWEEPS; sweep += 1) {
+    const left = commandProcesses(pid, mark);
+    if (left.length === 0) return;
+    for (const each of left) killQuietly(each);
   }
+}
+
+/** Kills what is left of the command's own process group once the shell is gone. */
+function killGroup(pid: number | undefined): void {
+  if (pid !== undefined) killQuietly(-pid);
 }
 
 class BoundedOutput {
@@ -80,6 +151,14 @@ class BoundedOutput {
   get truncated(): boolean {
     return this.total > this.kept;
   }
+}
+
+/** The folder a command starts in: the workspace, or a folder inside it that is no repository's own. */
+export async function commandFolder(input: JsonRecord, rootReal: string): Promise<string> {
+  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0 ? (await resolveExisting(rootReal, input.cwd)).real : rootReal;
+  // A command started inside a repository's own folder would change it with plain relative paths.
+  refuseGitMetadata(rootReal, cwd);
+  return cwd;
 }
 
 /** The time limit of one command: the caller's, within what the request allows. */
@@ -104,18 +183,17 @@ export async function bashTool(
   if (command.length > MAX_COMMAND_UNITS || command.includes('\0')) {
     throw sidecarError('TOOL_INPUT_INVALID', 'The command is too long or malformed.');
   }
-  const cwd = typeof input.cwd === 'string' && input.cwd.length > 0
-    ? (await resolveExisting(context.workspace.rootReal, input.cwd)).real
-    : context.workspace.rootReal;
+  const cwd = await commandFolder(input, context.workspace.rootReal);
   const limitMs = commandTimeLimit(input, requestTimeoutMs);
   const shell = shellOf(command, env);
   const started = Date.now();
   const stdout = new BoundedOutput();
   const stderr = new BoundedOutput();
   const combined = new BoundedOutput();
+  const mark = randomUUID();
   const child = spawn(shell.file, shell.args, {
     cwd,
-    env: { ...commandVariables(env.baseEnv), PATH: env.commandPath, HOME: env.commandHome, PWD: cwd },
+    env: { ...commandVariables(env.baseEnv), PATH: env.commandPath, HOME: env.commandHome, PWD: cwd, [COMMAND_MARK_VARIABLE]: mark },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group on POSIX, so that the limit kills what the command started too.
     detached: env.platform !== 'win32',
@@ -133,18 +211,18 @@ export async function bashTool(
   };
   const timer = setTimeout(() => {
     timedOut = true;
-    killTree(child.pid, env.platform);
+    killTree(child.pid, env.platform, mark);
     releasePipes();
   }, limitMs);
   const onAbort = (): void => {
     aborted = true;
-    killTree(child.pid, env.platform);
+    killTree(child.pid, env.platform, mark);
     releasePipes();
   };
   // Background children of the command stay in its group; none outlives the shell. A Windows
   // process id is reused at once, so an exited shell's id is never killed there.
   child.once('exit', () => {
-    if (env.platform !== 'win32') killTree(child.pid, env.platform);
+    if (env.platform !== 'win32') killGroup(child.pid);
     releasePipes();
   });
   context.signal.addEventListener('abort', onAbort, { once: true });

@@ -54,6 +54,29 @@ export function pathDenied(): Error {
   return sidecarError('PATH_DENIED', 'The path is outside the selected workspace.');
 }
 
+/** A name git takes for its own folder: any case, and on Windows with trailing dots or spaces, which that file system drops. */
+function isGitName(part: string): boolean {
+  return part.replace(/[. ]+$/, '').toLowerCase() === '.git' || /^git~\d+$/i.test(part);
+}
+
+/**
+ * True when a place below the root is a repository's own folder or lies in one. Its
+ * configuration and hooks name programs that plain git runs later, so no tool changes it.
+ */
+export function isGitMetadata(rootReal: string, target: string, rules: PathRules = NATIVE): boolean {
+  if (!isInside(rootReal, target, rules)) return false;
+  return rules.path.relative(rootReal, target).split(/[\\/]/).some((part) => isGitName(part));
+}
+
+function gitMetadataDenied(): Error {
+  return sidecarError('PATH_DENIED', 'Files of a git repository folder (.git) are not changed by the workspace tools.');
+}
+
+/** Refuses a change to a place that is, lexically or through its links, inside a ".git" folder. */
+export function refuseGitMetadata(rootReal: string, ...targets: string[]): void {
+  if (targets.some((target) => isGitMetadata(rootReal, target))) throw gitMetadataDenied();
+}
+
 /** The lexical target of a tool path; absolute paths count only when they name a place inside. */
 export function lexicalTarget(rootReal: string, input: string, rules: PathRules = NATIVE): string {
   if (input.includes('\0')) throw pathDenied();
@@ -107,6 +130,13 @@ export async function resolveExisting(rootReal: string, input: string): Promise<
 export async function resolveForWrite(rootReal: string, input: string): Promise<ResolvedPath & { exists: boolean }> {
   const target = lexicalTarget(rootReal, input);
   if (target === rootReal) throw sidecarError('PATH_INVALID', 'A file path is required.');
+  refuseGitMetadata(rootReal, target);
+  const found = await findWritePlace(rootReal, input, target);
+  refuseGitMetadata(rootReal, found.real);
+  return found;
+}
+
+async function findWritePlace(rootReal: string, input: string, target: string): Promise<ResolvedPath & { exists: boolean }> {
   const relative = relativeOf(rootReal, target);
   const linkTarget = await fs.readlink(target).catch(() => undefined);
   if (linkTarget !== undefined) {
@@ -116,28 +146,40 @@ export async function resolveForWrite(rootReal: string, input: string): Promise<
     });
     return { real: existing.real, relative, exists: true };
   }
+  // Up to the nearest place that exists, by looks that cost the same at any depth; only that
+  // place's real path is resolved, once.
   let probe = target;
   const missing: string[] = [];
   for (;;) {
+    let info: Stats | undefined;
     try {
-      const real = await fs.realpath(probe);
-      if (!isInside(rootReal, real)) throw pathDenied();
-      const info = await fs.stat(real);
-      if (missing.length === 0) {
-        if (!info.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
-        return { real, relative, exists: true };
-      }
-      if (!info.isDirectory()) throw sidecarError('PATH_INVALID', 'A parent of the path is not a folder.');
-      return { real: path.join(real, ...missing.reverse()), relative, exists: false };
+      info = await fs.lstat(probe);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    if (info === undefined) {
       const parent = path.dirname(probe);
       if (parent === probe) throw pathDenied();
-      const dangling = await fs.readlink(probe).catch(() => undefined);
-      if (dangling !== undefined) throw pathDenied();
       missing.push(path.basename(probe));
       probe = parent;
+      continue;
     }
+    let real: string;
+    try {
+      real = await fs.realpath(probe);
+    } catch (error) {
+      // A dangling link on the way would create its target wherever it points.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw pathDenied();
+      throw error;
+    }
+    if (!isInside(rootReal, real)) throw pathDenied();
+    const found = await fs.stat(real);
+    if (missing.length === 0) {
+      if (!found.isFile()) throw sidecarError('PATH_INVALID', 'The path is not a file.');
+      return { real, relative, exists: true };
+    }
+    if (!found.isDirectory()) throw sidecarError('PATH_INVALID', 'A parent of the path is not a folder.');
+    return { real: path.join(real, ...missing.reverse()), relative, exists: false };
   }
 }
 
@@ -148,14 +190,22 @@ export async function resolveForWrite(rootReal: string, input: string): Promise<
 export async function ensureParentInside(rootReal: string, fileReal: string): Promise<void> {
   const parent = path.dirname(fileReal);
   if (!isInside(rootReal, parent)) throw pathDenied();
-  const below = path.relative(rootReal, parent).split(path.sep).filter((part) => part.length > 0);
-  let folder = rootReal;
-  for (const part of below) {
-    if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+  // The nearest existing folder is proven once; each folder made below it is then checked, without
+  // following links, to be the folder just made, so the cost grows with the depth, not its square.
+  const missing: string[] = [];
+  let folder = parent;
+  while (folder !== rootReal && (await fs.lstat(folder).catch(() => undefined)) === undefined) {
+    missing.push(path.basename(folder));
+    folder = path.dirname(folder);
+  }
+  if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
+  for (const part of missing.reverse()) {
     folder = path.join(folder, part);
     await fs.mkdir(folder, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
+    const made = await fs.lstat(folder);
+    if (made.isSymbolicLink() || !made.isDirectory()) throw pathDenied();
   }
   if (!isInside(rootReal, await fs.realpath(folder))) throw pathDenied();
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
 import { boundedInteger, cutForJson, cutUtf8, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
+import { ensureParentInside, isInside, openVerified, pathDenied, pathRulesFor, refuseGitMetadata, relativeOf, resolveExisting, resolveForWrite } from './confine.ts';
 import { grepInWorker } from './grep-worker.ts';
 import type { MutationLog } from './mutation-log.ts';
 
@@ -21,6 +21,8 @@ const MAX_FIND_RESULTS = 1_000;
 const MAX_WALK_ENTRIES = 50_000;
 const MAX_GREP_LINE_UNITS = 400;
 const SKIPPED_FOLDERS = new Set(['.git', 'node_modules']);
+/** Longest a walk may take when the caller gave no limit; the host waits 32 s for a tool. */
+const WALK_TIME_LIMIT_MS = 20_000;
 
 export interface MutationContext {
   readonly conversationId: string;
@@ -167,33 +169,83 @@ export async function lsTool(input: JsonRecord, context: ToolContext): Promise<J
   return { path: target.relative, entries, output, truncated };
 }
 
-/** Walks files below a folder without following links; yields paths relative to the root. */
-async function* walkFiles(rootReal: string, startReal: string, signal: AbortSignal): AsyncGenerator<string> {
-  const pending = [startReal];
+/** Folder levels a walk descends below its start; deeper folders are left out and the answer says so. */
+export const MAX_WALK_DEPTH = 64;
+
+/** What a walk left out: folders past its depth or its entry count, or the rest once its time ran out. */
+export interface WalkState {
+  truncated: boolean;
+  timedOut: boolean;
+}
+
+interface PendingFolder {
+  readonly full: string;
+  readonly depth: number;
+  /** Identity when it was listed in its parent; a folder swapped meanwhile has another. */
+  readonly dev: number;
+  readonly ino: number;
+}
+
+/**
+ * Walks files below a folder without following links; yields paths relative to the root. Each
+ * folder is proven by its identity, checked without following links before and after its
+ * listing, against what its parent's listing showed: a folder swapped for a link or another
+ * folder is skipped, and no check costs more as the folders get deeper. The walk ends at
+ * `deadline` (monotonic ms), MAX_WALK_DEPTH levels down, or after MAX_WALK_ENTRIES entries.
+ */
+export async function* walkFiles(rootReal: string, startReal: string, signal: AbortSignal, deadline: number, state: WalkState): AsyncGenerator<string> {
+  const startInfo = await fs.lstat(startReal);
+  const pending: PendingFolder[] = [{ full: startReal, depth: 0, dev: startInfo.dev, ino: startInfo.ino }];
   let seen = 0;
-  while (pending.length > 0) {
+  for (let index = 0; index < pending.length; index += 1) {
     checkAborted(signal);
-    const folder = pending.shift() as string;
+    if (performance.now() >= deadline) {
+      state.timedOut = true;
+      state.truncated = true;
+      return;
+    }
+    const folder = pending[index] as PendingFolder;
+    pending[index] = undefined as unknown as PendingFolder;
     let dirents: Dirent[];
     try {
-      dirents = await fs.readdir(folder, { withFileTypes: true });
-      // A folder swapped for a link after it was listed would lead the walk outside.
-      if (folder !== startReal && !isInside(rootReal, await fs.realpath(folder))) continue;
+      if (!(await sameFolder(folder))) continue;
+      dirents = await fs.readdir(folder.full, { withFileTypes: true });
+      if (!(await sameFolder(folder))) continue;
     } catch {
       continue;
     }
     dirents.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const dirent of dirents) {
       seen += 1;
-      if (seen > MAX_WALK_ENTRIES) return;
-      const full = path.join(folder, dirent.name);
+      if (seen > MAX_WALK_ENTRIES) {
+        state.truncated = true;
+        return;
+      }
+      const full = path.join(folder.full, dirent.name);
       if (dirent.isDirectory()) {
-        if (!SKIPPED_FOLDERS.has(dirent.name)) pending.push(full);
+        if (SKIPPED_FOLDERS.has(dirent.name)) continue;
+        if (folder.depth + 1 > MAX_WALK_DEPTH) {
+          state.truncated = true;
+          continue;
+        }
+        const info = await fs.lstat(full).catch(() => undefined);
+        if (info?.isDirectory() === true) pending.push({ full, depth: folder.depth + 1, dev: info.dev, ino: info.ino });
       } else if (dirent.isFile()) {
         yield relativeOf(rootReal, full);
       }
     }
   }
+}
+
+async function sameFolder(folder: PendingFolder): Promise<boolean> {
+  const info = await fs.lstat(folder.full);
+  return info.isDirectory() && info.dev === folder.dev && info.ino === folder.ino;
+}
+
+/** Walk time out of a tool's time limit: a margin is left for the answer to arrive within it. */
+export function walkDeadline(timeLimitMs: number | undefined): number {
+  const limit = Math.min(WALK_TIME_LIMIT_MS, timeLimitMs ?? WALK_TIME_LIMIT_MS);
+  return performance.now() + Math.max(1, limit - Math.min(1_000, limit / 10));
 }
 
 type GlobToken = { readonly kind: 'segments' | 'any' | 'name' | 'one' } | { readonly kind: 'char'; readonly char: string };
@@ -280,16 +332,16 @@ export async function findTool(input: JsonRecord, context: ToolContext): Promise
   const start = await resolveExisting(context.workspace.rootReal, textOf(input.path, '.') || '.');
   const matches = globMatcher(pattern);
   const files: string[] = [];
-  let truncated = false;
-  for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal)) {
+  const walk: WalkState = { truncated: false, timedOut: false };
+  for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal, walkDeadline(context.timeLimitMs), walk)) {
     if (!matches(relative)) continue;
     if (files.length >= MAX_FIND_RESULTS) {
-      truncated = true;
+      walk.truncated = true;
       break;
     }
     files.push(relative);
   }
-  return { pattern, files, output: files.join('\n'), truncated };
+  return { pattern, files, output: files.join('\n'), truncated: walk.truncated, ...(walk.timedOut ? { timedOut: true } : {}) };
 }
 
 /** Longest a search may take; the host waits 32 s for a tool. */
@@ -309,10 +361,13 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
   const include = typeof input.glob === 'string' && input.glob.length > 0 ? globMatcher(input.glob) : () => true;
   const limit = boundedInteger(input.limit, 1, MAX_GREP_MATCHES, MAX_GREP_MATCHES);
   const files: Array<readonly [string, string]> = [];
+  const started = performance.now();
+  const walk: WalkState = { truncated: false, timedOut: false };
+  const timeLimitMs = Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS);
   if ((await fs.stat(start.real)).isFile()) {
     files.push([start.real, start.relative]);
   } else {
-    for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal)) {
+    for await (const relative of walkFiles(context.workspace.rootReal, start.real, context.signal, walkDeadline(timeLimitMs), walk)) {
       if (!include(relative)) continue;
       if (files.length >= MAX_GREP_FILES) break;
       files.push([path.join(context.workspace.rootReal, relative), relative]);
@@ -329,11 +384,18 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
       maxFileBytes: MAX_TEXT_FILE_BYTES,
       maxLineUnits: MAX_GREP_LINE_UNITS,
     },
-    Math.min(GREP_TIME_LIMIT_MS, context.timeLimitMs ?? GREP_TIME_LIMIT_MS),
+    // The walk and the search share the one limit.
+    Math.max(1, timeLimitMs - (performance.now() - started)),
     context.signal,
   );
   const output = matches.map((m) => `${m.path}:${m.line}:${m.text}`).join('\n');
-  return { pattern, matches, output, truncated: truncated || files.length >= MAX_GREP_FILES };
+  return {
+    pattern,
+    matches,
+    output,
+    truncated: truncated || walk.truncated || files.length >= MAX_GREP_FILES,
+    ...(walk.timedOut ? { timedOut: true } : {}),
+  };
 }
 
 /**
@@ -342,6 +404,7 @@ export async function grepTool(input: JsonRecord, context: ToolContext): Promise
  * link after the path was checked receives nothing.
  */
 export async function writeFileInside(rootReal: string, real: string, data: Buffer): Promise<void> {
+  refuseGitMetadata(rootReal, real);
   const folder = path.dirname(real);
   const temp = path.join(folder, `.${path.basename(real)}.${randomUUID().slice(0, 8)}.tmp`);
   const folderInside = async (): Promise<boolean> => isInside(rootReal, await fs.realpath(folder).catch(() => ''));
@@ -427,6 +490,7 @@ export async function planEdit(input: JsonRecord, rootReal: string): Promise<Edi
     throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "oldText" and "newText".');
   }
   const target = await resolveExisting(rootReal, filePath);
+  refuseGitMetadata(rootReal, path.resolve(rootReal, target.relative), target.real);
   const before = await readTextFile(rootReal, target.real, target.relative);
   const text = before.toString('utf8');
   const count = text.split(oldText).length - 1;

@@ -2,7 +2,10 @@
 // external diff, text conversion, content filters); those are switched off so that browsing never
 // runs project code.
 import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 import { sidecarError } from '../core/errors.ts';
+import { isInside } from './confine.ts';
 
 const GIT_TIME_LIMIT_MS = 8_000;
 export const MAX_GIT_OUTPUT_BYTES = 1024 * 1024;
@@ -53,10 +56,101 @@ export function filterOverrides(names: readonly string[]): Record<string, string
   return env;
 }
 
+/** A repository whose folders were proven to lie where browsing may look; git is pinned to them. */
+export interface CheckedRepository {
+  readonly gitDir: string;
+  readonly workTree: string;
+  /** The project folder's place inside the work tree ("" at its top), with a closing "/". */
+  readonly prefix: string;
+}
+
 /** Runs git with every program that repository configuration could name switched off. */
-export async function runGit(cwd: string, args: readonly string[], gitPath: string): Promise<GitOutput> {
-  const listing = await spawnGit(cwd, ['config', '-z', '--name-only', '--get-regexp', '^filter\\.'], gitPath, {});
-  return spawnGit(cwd, args, gitPath, filterOverrides(filterDriverNames(listing.stdout)));
+export async function runGit(cwd: string, args: readonly string[], gitPath: string, repository?: CheckedRepository): Promise<GitOutput> {
+  const pinned = repository === undefined ? [] : [`--git-dir=${repository.gitDir}`, `--work-tree=${repository.workTree}`];
+  const listing = await spawnGit(cwd, [...pinned, 'config', '-z', '--name-only', '--get-regexp', '^filter\\.'], gitPath, {});
+  return spawnGit(cwd, [...pinned, ...args], gitPath, filterOverrides(filterDriverNames(listing.stdout)));
+}
+
+const MAX_ALTERNATES = 50;
+const MAX_ALTERNATE_DEPTH = 5;
+
+function repositoryDenied(): Error {
+  return sidecarError('PATH_DENIED', 'The git repository of this folder lies outside the selected workspace.');
+}
+
+async function realInside(base: string, place: string): Promise<string> {
+  let real: string;
+  try {
+    real = await fs.realpath(place);
+  } catch {
+    // A place that does not exist yet may still be made by git; its name must lie inside.
+    if (!isInside(base, path.resolve(place))) throw repositoryDenied();
+    return path.resolve(place);
+  }
+  if (!isInside(base, real)) throw repositoryDenied();
+  return real;
+}
+
+/** Every entry of a git folder, links resolved, lies inside `base`: an `objects` or `refs` link must not lead out. */
+async function entriesInside(base: string, folder: string): Promise<void> {
+  for (const name of await fs.readdir(folder)) await realInside(base, path.join(folder, name));
+}
+
+/** The object folders an `objects/info/alternates` file adds, followed through their own alternates. */
+async function alternatesInside(base: string, objects: string): Promise<void> {
+  const queue: Array<{ folder: string; depth: number }> = [{ folder: objects, depth: 0 }];
+  let seen = 0;
+  while (queue.length > 0) {
+    const { folder, depth } = queue.shift() as { folder: string; depth: number };
+    const text = await fs.readFile(path.join(folder, 'info', 'alternates'), 'utf8').catch(() => '');
+    for (const raw of text.split('\n')) {
+      const line = raw.trim();
+      if (line.length === 0 || line.startsWith('#')) continue;
+      let named = line;
+      if (line.startsWith('"')) {
+        try {
+          named = String(JSON.parse(line));
+        } catch {
+          throw repositoryDenied();
+        }
+      }
+      seen += 1;
+      if (seen > MAX_ALTERNATES || depth >= MAX_ALTERNATE_DEPTH) throw repositoryDenied();
+      queue.push({ folder: await realInside(base, path.resolve(folder, named)), depth: depth + 1 });
+    }
+  }
+}
+
+/**
+ * The repository git would act on from the project folder, or undefined outside one. Its git
+ * folder, common folder, their entries and every alternate object folder must lie inside the
+ * project folder, links resolved, so that a ".git" file, link or `commondir` planted there cannot
+ * show another repository's files. The one exception is a project folder inside a larger
+ * repository, found above it through that repository's own ".git" folder (never a file or link):
+ * nothing in the project folder names it, and browsing stays limited to the folder's paths.
+ */
+export async function checkedRepository(rootReal: string, gitPath: string): Promise<CheckedRepository | undefined> {
+  const probe = await runGit(rootReal, ['rev-parse', '--path-format=absolute', '--is-inside-work-tree', '--show-prefix', '--show-toplevel', '--absolute-git-dir', '--git-common-dir'], gitPath);
+  // The work tree counts whether or not the folder lies in it: git acts on it from anywhere.
+  const [, prefix, top, gitDir, commonDir] = probe.stdout.split('\n').map((line) => line.trim());
+  if (probe.code !== 0 || !top || !gitDir || !commonDir) return undefined;
+  const workTree = await fs.realpath(top).catch(() => '');
+  if (workTree === '' || !(workTree === rootReal || isInside(workTree, rootReal))) throw repositoryDenied();
+  const gitReal = await fs.realpath(gitDir).catch(() => '');
+  if (gitReal === '') throw repositoryDenied();
+  let base = rootReal;
+  if (workTree !== rootReal && !isInside(rootReal, gitReal)) {
+    const own = path.join(workTree, '.git');
+    const info = await fs.lstat(own).catch(() => undefined);
+    if (info === undefined || !info.isDirectory() || gitReal !== own) throw repositoryDenied();
+    base = workTree;
+  }
+  const gitFolder = await realInside(base, gitReal);
+  const commonFolder = await realInside(base, commonDir);
+  await entriesInside(base, gitFolder);
+  if (commonFolder !== gitFolder) await entriesInside(base, commonFolder);
+  await alternatesInside(base, await realInside(base, path.join(commonFolder, 'objects')));
+  return { gitDir: gitFolder, workTree, prefix: prefix ?? '' };
 }
 
 function spawnGit(cwd: string, args: readonly string[], gitPath: string, extraEnv: Record<string, string>): Promise<GitOutput> {

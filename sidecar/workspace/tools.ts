@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import { sidecarError } from '../core/errors.ts';
 import { cutText, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { BoundWorkspace } from '../core/authority.ts';
-import { bashTool, commandTimeLimit, type CommandEnvironment } from './bash-tool.ts';
+import { bashTool, commandFolder, commandTimeLimit, type CommandEnvironment } from './bash-tool.ts';
 import { resolveForWrite } from './confine.ts';
 import {
   editTool,
@@ -134,6 +134,7 @@ export async function previewTool(tool: string, input: JsonRecord, workspace: Bo
       }
       const command = textOf(input.command);
       if (command.trim().length === 0) throw sidecarError('TOOL_INPUT_INVALID', 'Tool input needs text "command".');
+      await commandFolder(input, workspace.rootReal);
       return {
         tool,
         commandSummary: cutText(command, 1_200),
@@ -167,12 +168,13 @@ export async function runWorkspaceTool(
   requestTimeoutMs: number | undefined,
 ): Promise<ToolOutcome> {
   const started = Date.now();
+  const timed = requestTimeoutMs === undefined ? context : { ...context, timeLimitMs: requestTimeoutMs };
   try {
     switch (tool) {
       case 'read': return { result: await readTool(input, context) };
       case 'ls': return { result: await lsTool(input, context) };
-      case 'grep': return { result: await grepTool(input, requestTimeoutMs === undefined ? context : { ...context, timeLimitMs: requestTimeoutMs }) };
-      case 'find': return { result: await findTool(input, context) };
+      case 'grep': return { result: await grepTool(input, timed) };
+      case 'find': return { result: await findTool(input, timed) };
       case 'write': return { result: await writeTool(input, context), activity: { elapsedMs: Date.now() - started } };
       case 'edit': return { result: await editTool(input, context), activity: { elapsedMs: Date.now() - started } };
       case 'bash': return await bashTool(input, context, env, requestTimeoutMs);

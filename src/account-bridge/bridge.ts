@@ -75,7 +75,7 @@ export function createAccountBridge(options: AccountBridgeOptions = {}): Account
   const store = options.credentialStore;
 
   const deviceId = loadDeviceId(options.storageDir);
-  let cookies: CookieRecord[] = loadCookieVault(store);
+  let cookies: CookieRecord[] = loadCookieVault(store, clock.now());
   const jar: CookieJar = Object.freeze({
     list: () => cookies,
     replace: (next: CookieRecord[]) => {

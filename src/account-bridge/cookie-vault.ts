@@ -1,4 +1,4 @@
-import { cookieFromStored, isExpired } from './cookies.ts';
+import { boundCookieJar, cookieFromStored, isExpired } from './cookies.ts';
 import type { CookieRecord } from './cookies.ts';
 
 export const COOKIE_VAULT_KEY = 'cloud-session:cookies';
@@ -20,15 +20,21 @@ function usable(store: CookieSecretStore | undefined): store is CookieSecretStor
   }
 }
 
-/** The stored jar; an unavailable store or an unreadable vault gives an empty jar. */
-export function loadCookieVault(store: CookieSecretStore | undefined): CookieRecord[] {
+/**
+ * The stored jar, within the jar's limits (a vault saved before them could otherwise keep every
+ * request too large to send); an unavailable store or an unreadable vault gives an empty jar.
+ */
+export function loadCookieVault(store: CookieSecretStore | undefined, nowMs: number): CookieRecord[] {
   if (!usable(store)) return [];
   try {
     const text = store.getSecret(COOKIE_VAULT_KEY);
     if (typeof text !== 'string') return [];
     const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) return [];
-    return parsed.map(cookieFromStored).filter((cookie): cookie is CookieRecord => cookie !== undefined);
+    return boundCookieJar(
+      parsed.map(cookieFromStored).filter((cookie): cookie is CookieRecord => cookie !== undefined),
+      nowMs,
+    );
   } catch {
     return [];
   }

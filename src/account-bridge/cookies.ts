@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 import { isRecord, isSafeInteger } from '../common/index.ts';
 
 /** One cookie of the cloud session jar; the vault stores exactly these fields. */
@@ -13,6 +15,27 @@ export interface CookieRecord {
 }
 
 export const SESSION_COOKIE_NAME = '__Host-morvane_session';
+
+/** A cookie whose name and value together pass this many bytes is ignored. */
+export const MAX_COOKIE_BYTES = 4_096;
+/** The most a `Cookie` header made of the whole jar may take; servers refuse larger request headers. */
+export const MAX_COOKIE_HEADER_BYTES = 8_192;
+
+/** The host of a URL without the brackets of an IPv6 address. */
+function bareHost(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+function isIpHost(host: string): boolean {
+  return isIP(bareHost(host)) !== 0;
+}
+
+/** A host matches a domain when it is the domain or ends in "." plus it; an IP address only matches itself. */
+export function hostMatchesDomain(host: string, domain: string): boolean {
+  if (host === domain) return true;
+  if (isIpHost(host)) return false;
+  return host.endsWith(`.${domain}`);
+}
 
 // Dates outside this range have no Date value; clamping keeps expiresAt an integer.
 const LATEST_TIME = 8_640_000_000_000_000;
@@ -34,7 +57,9 @@ export function parseSetCookie(header: string, requestHost: string, nowMs: numbe
   const name = first.slice(0, equals).trim();
   const value = first.slice(equals + 1).trim();
   if (name === '') return undefined;
-  let domain = requestHost.toLowerCase();
+  if (Buffer.byteLength(name, 'utf8') + Buffer.byteLength(value, 'utf8') > MAX_COOKIE_BYTES) return undefined;
+  const host = requestHost.toLowerCase();
+  let domain = host;
   let hostOnly = true;
   let path = '/';
   let secure = false;
@@ -62,6 +87,8 @@ export function parseSetCookie(header: string, requestHost: string, nowMs: numbe
       if (!Number.isNaN(time)) expiresAt = clampTime(time);
     }
   }
+  // A Domain the sending host does not lie in would plant cookies for other hosts.
+  if (!hostOnly && !hostMatchesDomain(host, domain)) return undefined;
   const cookie: CookieRecord = { name, value, domain, hostOnly, path, secure, httpOnly };
   return expiresAt === undefined ? cookie : { ...cookie, expiresAt };
 }
@@ -82,12 +109,36 @@ export function mergeCookies(jar: readonly CookieRecord[], received: readonly Co
     );
     if (!isExpired(cookie, nowMs)) next.push(cookie);
   }
-  return next;
+  return boundCookieJar(next, nowMs);
+}
+
+function cookiePairBytes(cookie: CookieRecord): number {
+  return Buffer.byteLength(cookie.name, 'utf8') + 1 + Buffer.byteLength(cookie.value, 'utf8');
+}
+
+/**
+ * The jar within one request's worth: live cookies whose `Cookie` header, were all of them sent
+ * at once, stays within MAX_COOKIE_HEADER_BYTES. The oldest go first (the jar keeps arrival
+ * order), never the session cookie, so no reply can make every later request too large to send.
+ */
+export function boundCookieJar(jar: readonly CookieRecord[], nowMs: number): CookieRecord[] {
+  const kept = jar.filter((cookie) => cookiePairBytes(cookie) - 1 <= MAX_COOKIE_BYTES);
+  const live = kept.filter((cookie) => !isExpired(cookie, nowMs));
+  const session = findSessionCookie(live);
+  let total = live.reduce((sum, cookie) => sum + cookiePairBytes(cookie), 0) + 2 * Math.max(0, live.length - 1);
+  const dropped = new Set<CookieRecord>();
+  for (const cookie of live) {
+    if (total <= MAX_COOKIE_HEADER_BYTES) break;
+    if (cookie === session) continue;
+    dropped.add(cookie);
+    total -= cookiePairBytes(cookie) + 2;
+  }
+  return dropped.size === 0 ? kept : kept.filter((cookie) => !dropped.has(cookie));
 }
 
 function domainMatches(cookie: CookieRecord, host: string): boolean {
   if (cookie.hostOnly) return host === cookie.domain;
-  return host === cookie.domain || host.endsWith(`.${cookie.domain}`);
+  return hostMatchesDomain(host, cookie.domain);
 }
 
 function pathMatches(cookiePath: string, requestPath: string): boolean {

@@ -63,9 +63,12 @@ export {
   mergeCookies,
   matchingCookies,
   cookieHeader,
+  boundCookieJar,
+  MAX_COOKIE_BYTES,
+  MAX_COOKIE_HEADER_BYTES,
 } from './cookies.ts';
 export type { CookieRecord } from './cookies.ts';
-export { COOKIE_VAULT_KEY } from './cookie-vault.ts';
+export { COOKIE_VAULT_KEY, loadCookieVault } from './cookie-vault.ts';
 export type { CookieSecretStore } from './cookie-vault.ts';
 export { DEVICE_STATE_FILE, loadDeviceId } from './device-id.ts';
 export type { SessionTicket } from './session-state.ts';

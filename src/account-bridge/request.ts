@@ -190,7 +190,33 @@ export function createRequestPipeline(options: RequestPipelineOptions): AccountR
       throw methodDenied();
     }
 
-    if (sendPath === LOGOUT_PATH) session.raiseRevision();
+    if (sendPath !== LOGOUT_PATH) return send(input, sendPath, sendMethod, kind);
+    session.raiseRevision();
+    let reply: AccountReply;
+    try {
+      reply = await send(input, sendPath, sendMethod, kind);
+    } catch (error) {
+      // Signing out must always work here: a service that fails the reply, or a jar it can no
+      // longer take, would otherwise keep the user signed in with cookies nobody can clear.
+      signedOut();
+      throw error;
+    }
+    signedOut();
+    return reply;
+  }
+
+  /** Ends the session of a sign-out; in public-service mode also the device and the jar, whose secret goes. */
+  function signedOut(): void {
+    session.end();
+    if (!publicV1) return;
+    session.setDeviceReady(false);
+    jar.replace([]);
+    jar.save();
+    options.onPublicRevoked();
+    options.onSignedOut();
+  }
+
+  async function send(input: JsonRecord, sendPath: string, sendMethod: string, kind: RouteKind): Promise<AccountReply> {
     if (origin === '') throw noOrigin();
 
     let url: URL;
@@ -242,16 +268,8 @@ export function createRequestPipeline(options: RequestPipelineOptions): AccountR
       throw serviceFailure(status, parsed, routeRules.rankingInvalidation(status, sendPath, parsed));
     }
 
-    if (sendPath === LOGOUT_PATH || sendPath === PASSWORD_RESET_COMPLETE_PATH) {
-      session.end();
-      if (sendPath === LOGOUT_PATH && publicV1) {
-        session.setDeviceReady(false);
-        jar.replace([]);
-        jar.save();
-        options.onPublicRevoked();
-        options.onSignedOut();
-      }
-    }
+    // A sign-out ends the session in `request`, whatever its reply.
+    if (sendPath === PASSWORD_RESET_COMPLETE_PATH) session.end();
 
     if (sessionReply) {
       const userId = authenticatedUser(parsed);

@@ -1,7 +1,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { isWindows, pathRules, utf8ByteLength } from '../common/index.ts';
+import { isWindows, pathRules, trimWhiteSpace, utf8ByteLength } from '../common/index.ts';
 import type { OsPlatform } from '../common/index.ts';
 
 // Every predicate here judges addresses that embedded pages control, for every
@@ -84,7 +84,7 @@ function parseUrl(text: string): URL | undefined {
 /** Trimmed, non-empty and free of control characters, or absent. */
 function cleanAddress(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
+  const text = trimWhiteSpace(value);
   if (text === '' || hasControlCharacter(text)) return undefined;
   return text;
 }
@@ -244,7 +244,7 @@ export function sameLocalFileUrl(first: unknown, second: unknown, host: UrlPolic
 export function isAllowedNavigationUrl(value: unknown, options: NavigationOptions | undefined, host: UrlPolicyHost): boolean {
   try {
     if (typeof value !== 'string') return false;
-    const text = value.trim();
+    const text = trimWhiteSpace(value);
     const localRoot = options?.localRoot;
     const localEntry = options?.localEntry;
     const currentUrl = options?.currentUrl ?? '';
@@ -266,7 +266,7 @@ export function isAllowedNavigationUrl(value: unknown, options: NavigationOption
 export function isAllowedSubresourceUrl(value: unknown, options: SubresourceOptions | undefined, host: UrlPolicyHost): boolean {
   try {
     if (typeof value !== 'string') return false;
-    const text = value.trim();
+    const text = trimWhiteSpace(value);
     if (text === 'about:blank' || text === 'about:srcdoc') return true;
     if (safeRemoteUrl(text) !== undefined) return true;
     const url = parseUrl(text);

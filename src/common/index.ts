@@ -1,6 +1,6 @@
 export { hostError, isHostError, errorCode, errorMessage } from './errors.ts';
 export type { HostError, HostErrorExtra } from './errors.ts';
-export { firstObject, isRecord } from './records.ts';
+export { firstObject, isRecord, isWithinJsonDepth, MAX_KEPT_JSON_DEPTH, writableMembers } from './records.ts';
 export type { JsonRecord } from './records.ts';
 export {
   isUuidForm,
@@ -11,6 +11,7 @@ export {
   utf16Length,
   utf8ByteLength,
   randomUuid,
+  trimWhiteSpace,
 } from './text-forms.ts';
 export {
   MAX_JSON_FILE_BYTES,

@@ -26,6 +26,22 @@ export function isSafeInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+const WHITE_SPACE = /^\p{White_Space}$/u;
+
+/**
+ * The text without leading and trailing Unicode white space (line terminators included). Unlike
+ * the built-in trim this removes U+0085 and keeps U+FEFF, which is no white space. Scanned from
+ * both ends, so a long inner run costs no more than its length.
+ */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  // Every white-space character lies in the Basic Multilingual Plane, so code units suffice.
+  while (start < end && WHITE_SPACE.test(text[start] ?? '')) start += 1;
+  while (end > start && WHITE_SPACE.test(text[end - 1] ?? '')) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
+
 /** Length in UTF-16 code units: a character above U+FFFF counts 2. */
 export function utf16Length(text: string): number {
   return text.length;

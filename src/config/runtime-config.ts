@@ -158,6 +158,24 @@ function isFile(file: string): boolean {
 }
 
 const OWN_SCRIPT_DIR = path.dirname(fileURLToPath(import.meta.url));
+/** Folder levels looked through above the script folder for the checkout's package.json. */
+const CHECKOUT_SEARCH_LEVELS = 6;
+
+/**
+ * The development checkout holding the host's scripts: the nearest folder above them with a
+ * package.json, else the folder two levels up (this repository's src/<module> layout). Its
+ * `resources/` folder is where `npm run build:sidecar` and the page build put their output.
+ */
+export function developmentCheckout(hostScriptDir: string): string {
+  let folder = path.resolve(hostScriptDir);
+  for (let level = 0; level < CHECKOUT_SEARCH_LEVELS; level += 1) {
+    if (isFile(path.join(folder, 'package.json'))) return folder;
+    const parent = path.dirname(folder);
+    if (parent === folder) break;
+    folder = parent;
+  }
+  return path.resolve(hostScriptDir, '..', '..');
+}
 
 /** The frozen configuration record. Never fails: every fault falls back silently. */
 export function loadRuntimeConfig(inputs: RuntimeConfigInputs = {}): RuntimeConfig {
@@ -171,14 +189,16 @@ export function loadRuntimeConfig(inputs: RuntimeConfigInputs = {}): RuntimeConf
   const updateArtifactHosts = artifactHosts(file.updateArtifactHosts);
   const filePublicKey = typeof file.updatePublicKey === 'string' ? file.updatePublicKey.trim() : '';
 
-  const developmentRoot = path.resolve(inputs.hostScriptDir ?? OWN_SCRIPT_DIR, '..', '..', '..');
+  const developmentResources = path.join(developmentCheckout(inputs.hostScriptDir ?? OWN_SCRIPT_DIR), 'resources');
   const resourcesRoot = inputs.resourcesRoot;
   const webRoot =
-    resourcesRoot && isFile(path.join(resourcesRoot, 'web', 'index.html')) ? path.join(resourcesRoot, 'web') : developmentRoot;
+    resourcesRoot && isFile(path.join(resourcesRoot, 'web', 'index.html'))
+      ? path.join(resourcesRoot, 'web')
+      : path.join(developmentResources, 'web');
   const desktopAgentRoot =
     resourcesRoot && isFile(path.join(resourcesRoot, 'desktop-agent', 'sidecar'))
       ? path.join(resourcesRoot, 'desktop-agent')
-      : path.join(developmentRoot, 'desktop', 'agent-tools');
+      : path.join(developmentResources, 'desktop-agent');
 
   return Object.freeze({
     productName: 'Morvane',

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { errorCode, hostError, isRecord, writeJsonFileAtomicSync } from '../common/index.ts';
+import { errorCode, hostError, isRecord, isWithinJsonDepth, writableMembers, writeJsonFileAtomicSync } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 
 /** The envelope is small; anything larger was not written by this store. */
@@ -93,9 +93,10 @@ export function loadVaultEnvelope(file: string): VaultEnvelope {
   if (!isRecord(parsed) || parsed.schemaVersion !== CREDENTIAL_VAULT_SCHEMA_VERSION || !isRecord(parsed.items)) {
     throw invalidFormat();
   }
+  // Members nested too deep for a write to give back are let go, so the vault stays writable.
   const items = Object.create(null) as Record<string, unknown>;
-  for (const [key, value] of Object.entries(parsed.items)) items[key] = value;
-  return { rest: parsed, items };
+  for (const [key, value] of Object.entries(parsed.items)) if (isWithinJsonDepth(value)) items[key] = value;
+  return { rest: writableMembers(parsed), items };
 }
 
 export function writeVaultEnvelope(file: string, envelope: VaultEnvelope): void {

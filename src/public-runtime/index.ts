@@ -29,3 +29,21 @@ export { commandPresentation } from './command-presentation.ts';
 export type { CommandPresentation } from './command-presentation.ts';
 export { projectToolResult, reconciliationFact, toolErrorCode } from './tool-projection.ts';
 export type { ProjectionInput, ReconciliationFact } from './tool-projection.ts';
+export { createPublicRuntime } from './public-runtime.ts';
+export type {
+  ApprovalFunction,
+  EventPage,
+  LeaseLostListener,
+  PublicRuntime,
+  PublicRuntimeOptions,
+  PublicRuntimeSidecar,
+  RunToolExecutor,
+  RuntimeBudgetRecord,
+  RuntimeDeliveryRecord,
+  RuntimeObserveRecord,
+  RuntimePhaseRecord,
+  StartOutcome,
+} from './runtime-types.ts';
+export { admissionDetail, START_MESSAGES } from './start-outcomes.ts';
+export { hostSkillToolDescriptor, startTools, thinkingLevelOf, DEFAULT_MAX_OUTPUT_TOKENS } from './run-start.ts';
+export { MAX_REGISTERED_RUNS, FORGET_AFTER_MS } from './run-registry.ts';

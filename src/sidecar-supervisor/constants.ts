@@ -16,5 +16,8 @@ export const SHUTDOWN_GRACE_MS = 2_000;
 
 export const RECONCILE_IDLE_TIMEOUT_MS = 10_000;
 
+/** Request connections open at once; later requests wait for a slot within their own time limit. */
+export const MAX_OPEN_REQUEST_CONNECTIONS = 32;
+
 export const TRANSPORT_WINDOWS_NAMED_PIPE = 'windows-named-pipe';
 export const TRANSPORT_UNIX_DOMAIN_SOCKET = 'unix-domain-socket';

@@ -2,6 +2,7 @@ import net from 'node:net';
 
 import { errorMessage, randomUuid } from '../common/index.ts';
 import type { HostClock, HostError } from '../common/index.ts';
+import type { ConnectionGate } from './connection-gate.ts';
 import { sidecarError } from './errors.ts';
 import { encodeRequestLine, parseReplyLine, replyResult } from './wire.ts';
 
@@ -26,9 +27,11 @@ const NEWLINE = 0x0a;
 /**
  * One connection, one request line out, one reply line back. Whatever settles
  * first wins; the timer is disarmed and the connection destroyed right then,
- * so a misbehaving peer can hold nothing of ours past the time limit.
+ * so a misbehaving peer can hold nothing of ours past the time limit. With a
+ * gate the connection opens once a slot is free; the time limit runs from the
+ * request, so the wait for a slot counts against it.
  */
-export function openExchange(clock: HostClock, request: ExchangeRequest): PendingExchange {
+export function openExchange(clock: HostClock, request: ExchangeRequest, gate?: ConnectionGate): PendingExchange {
   let settle: (error: HostError | undefined, value?: unknown) => void = () => undefined;
   const result = new Promise<unknown>((resolve, reject) => {
     let line: Buffer;
@@ -48,7 +51,8 @@ export function openExchange(clock: HostClock, request: ExchangeRequest): Pendin
     let settled = false;
     const chunks: Buffer[] = [];
     let received = 0;
-    const socket = net.createConnection({ path: request.address });
+    const slot = gate?.acquire();
+    let socket: net.Socket | undefined;
     const timer = clock.setTimeout(() => settle(sidecarError('SIDECAR_TIMEOUT')), request.timeoutMs, {
       keepAlive: false,
     });
@@ -57,43 +61,55 @@ export function openExchange(clock: HostClock, request: ExchangeRequest): Pendin
       if (settled) return;
       settled = true;
       timer.cancel();
-      socket.destroy();
+      socket?.destroy();
+      slot?.release();
       chunks.length = 0;
       if (error) reject(error);
       else resolve(value);
     };
 
-    socket.on('connect', () => {
-      socket.write(line);
-    });
-    socket.on('data', (chunk: Buffer) => {
+    function listen(connection: net.Socket): void {
+      connection.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        const newline = chunk.indexOf(NEWLINE);
+        // Only the reply line counts against the limit: the verdict must not
+        // depend on how the bytes after it happened to be split into chunks.
+        const counted = newline === -1 ? chunk.length : newline;
+        if (received + counted > request.maxResponseBytes) {
+          settle(sidecarError('OUTPUT_LIMIT'));
+          return;
+        }
+        received += counted;
+        if (newline === -1) {
+          chunks.push(chunk);
+          return;
+        }
+        chunks.push(chunk.subarray(0, newline));
+        try {
+          settle(undefined, replyResult(parseReplyLine(Buffer.concat(chunks, received))));
+        } catch (error) {
+          settle(error as HostError);
+        }
+      });
+      connection.on('error', (error) => {
+        const message = errorMessage(error);
+        settle(sidecarError('SIDECAR_UNAVAILABLE', message === '' ? undefined : message));
+      });
+      connection.on('end', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
+      connection.on('close', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
+    }
+
+    const connect = (): void => {
       if (settled) return;
-      const newline = chunk.indexOf(NEWLINE);
-      // Only the reply line counts against the limit: the verdict must not
-      // depend on how the bytes after it happened to be split into chunks.
-      const counted = newline === -1 ? chunk.length : newline;
-      if (received + counted > request.maxResponseBytes) {
-        settle(sidecarError('OUTPUT_LIMIT'));
-        return;
-      }
-      received += counted;
-      if (newline === -1) {
-        chunks.push(chunk);
-        return;
-      }
-      chunks.push(chunk.subarray(0, newline));
-      try {
-        settle(undefined, replyResult(parseReplyLine(Buffer.concat(chunks, received))));
-      } catch (error) {
-        settle(error as HostError);
-      }
-    });
-    socket.on('error', (error) => {
-      const message = errorMessage(error);
-      settle(sidecarError('SIDECAR_UNAVAILABLE', message === '' ? undefined : message));
-    });
-    socket.on('end', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
-    socket.on('close', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
+      const opened = net.createConnection({ path: request.address });
+      socket = opened;
+      opened.on('connect', () => {
+        opened.write(line);
+      });
+      listen(opened);
+    };
+    if (slot === undefined) connect();
+    else void slot.admitted.then(connect);
   });
   return Object.freeze({
     result,

@@ -19,11 +19,13 @@ import type { SidecarChild } from './child.ts';
 import {
   DEFAULT_MAX_RESPONSE_BYTES,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  MAX_OPEN_REQUEST_CONNECTIONS,
   RECONCILE_IDLE_TIMEOUT_MS,
   SHUTDOWN_GRACE_MS,
   TRANSPORT_UNIX_DOMAIN_SOCKET,
   TRANSPORT_WINDOWS_NAMED_PIPE,
 } from './constants.ts';
+import { createConnectionGate } from './connection-gate.ts';
 import { buildMinimalSidecarEnv } from './environment.ts';
 import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.ts';
 import { openExchange } from './exchange.ts';
@@ -118,6 +120,7 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
   // and their readiness wait ends as superseded.
   const detached = new WeakSet<SidecarChild>();
   const openExchanges = new Set<PendingExchange>();
+  const connectionGate = createConnectionGate(MAX_OPEN_REQUEST_CONNECTIONS);
 
   function removeSocketFile(address: string): Promise<void> {
     if (isWindows(platform) || address === '') return Promise.resolve();
@@ -153,7 +156,7 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
       payload,
       timeoutMs,
       maxResponseBytes,
-    });
+    }, connectionGate);
     openExchanges.add(pending);
     const forget = (): void => void openExchanges.delete(pending);
     pending.result.then(forget, forget);

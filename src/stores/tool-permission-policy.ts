@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { hostError, isRecord, readJsonFileSafeSync, writeJsonFileAtomicSync } from '../common/index.ts';
+import { hostError, isRecord, isWithinJsonDepth, readJsonFileSafeSync, writableMembers, writeJsonFileAtomicSync } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 
@@ -106,8 +106,14 @@ function loadPolicyFile(file: string): PolicyFile {
   if (!isRecord(parsed) || !isRecord(parsed.accounts)) {
     return { rest: {}, accounts: Object.create(null) as Record<string, unknown> };
   }
-  const accounts = Object.assign(Object.create(null) as Record<string, unknown>, parsed.accounts);
-  return { rest: { ...parsed }, accounts };
+  // Only what a write can give back is kept: one member nested too deep to write would
+  // otherwise fail every later change for good.
+  const accounts = Object.create(null) as Record<string, unknown>;
+  for (const [id, record] of Object.entries(parsed.accounts)) {
+    if (isRecord(record)) accounts[id] = writableMembers(record);
+    else if (isWithinJsonDepth(record)) accounts[id] = record;
+  }
+  return { rest: writableMembers(parsed), accounts };
 }
 
 export function createToolPermissionPolicy(options: ToolPermissionPolicyOptions): ToolPermissionPolicy {

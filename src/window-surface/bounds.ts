@@ -92,6 +92,15 @@ export function normalizeSavedWindowBounds(saved: unknown, findDisplay?: Display
   return Object.freeze({ width, height, maximized });
 }
 
+/** The platform's normal bounds of the window, or undefined when it cannot give them (also when it throws). */
+function normalBoundsOf(window: BoundsWindow): Partial<Rectangle> | undefined {
+  try {
+    return window.getNormalBounds?.();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The bounds to save for a window, or undefined when there is nothing worth saving. */
 export function captureWindowBoundsSnapshot(
   window: BoundsWindow | null | undefined,
@@ -100,7 +109,7 @@ export function captureWindowBoundsSnapshot(
   if (!window || window.isDestroyed() || window.isMinimized()) return undefined;
   const maximized = window.isMaximized();
   let bounds: Partial<Rectangle> | undefined;
-  if (maximized) bounds = window.getNormalBounds?.() ?? previousNormalBounds ?? window.getBounds();
+  if (maximized) bounds = normalBoundsOf(window) ?? previousNormalBounds ?? window.getBounds();
   else bounds = window.getBounds();
   const { width, height } = bounds;
   if (typeof width !== 'number' || !Number.isFinite(width) || typeof height !== 'number' || !Number.isFinite(height)) {

@@ -161,9 +161,10 @@ describe('account request pipeline against the cloud double', () => {
     assert.deepEqual([error.code, error.status], ['authentication_required', 401]);
     assert.deepEqual(fixture.since(afterSignIn), []);
     assert.equal(count + 2, afterSignIn, 'only the sign-in and its device registration went out');
-    // The right account goes through (the double has no local runtime: 404 from the service).
+    // The right account goes through: the double itself refuses the empty start.
     error = await rejection(bridge.request({ ...input, expectedAccountId: 'user-dev-1' }));
-    assert.equal(error.status, 404);
+    assert.equal(error.status, 400);
+    assert.deepEqual(fixture.since(afterSignIn).map((request) => request.path), [input.path]);
   });
 
   it('needs a session for product routes and sends nothing without one', async () => {

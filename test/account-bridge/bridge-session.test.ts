@@ -221,3 +221,70 @@ describe('session state from session replies', () => {
     assert.deepEqual([taken.code, taken.status], ['email_taken', 409]);
   });
 });
+
+describe('a jar a service fills up', () => {
+  let fixture: BridgeFixture;
+  before(async () => {
+    fixture = await startBridgeFixture();
+  });
+  after(() => fixture.close());
+  beforeEach(() => {
+    fixture.double.clearFaults();
+    fixture.store.deleteSecret(COOKIE_VAULT_KEY);
+    fixture.events.length = 0;
+  });
+
+  /** Replies that each set two cookies of about 4 KB, under names never seen before. */
+  async function flood(bridge: ReturnType<BridgeFixture['bridge']>, replies: number): Promise<void> {
+    for (let reply = 0; reply < replies; reply += 1) {
+      const values = [0, 1].map((index) => `big${reply}_${index}=${'x'.repeat(4_000)}; Path=/; Secure`);
+      fixture.double.fault({ path: '/api/v1/me/whoami' }, { kind: 'setCookies', values }, { times: 1 });
+      await bridge.request({ path: '/api/v1/me/whoami' });
+    }
+  }
+
+  it('never lets cookies make a request too large: the oldest go, the session cookie stays, also after a restart', async () => {
+    const bridge = fixture.bridge();
+    await fixture.signIn(bridge);
+    await flood(bridge, 12);
+    const count = fixture.double.requests.length;
+    assert.equal((await bridge.request({ path: '/api/v1/me/whoami' })).ok ?? true, true);
+    const header = String(fixture.double.requests[count]?.headers.cookie ?? '');
+    assert.ok(Buffer.byteLength(header) <= 8_192, `${Buffer.byteLength(header)} bytes`);
+    assert.match(header, new RegExp(`${SESSION_COOKIE_NAME}=`));
+    assert.match(header, /big11_1=/, 'the newest cookie is kept');
+    assert.doesNotMatch(header, /big0_0=/, 'the oldest cookie went');
+    // A cookie over 4 096 bytes is not taken in at all.
+    fixture.double.fault({ path: '/api/v1/me/whoami' }, { kind: 'setCookies', values: [`huge=${'y'.repeat(4_093)}; Path=/; Secure`] }, { times: 1 });
+    await bridge.request({ path: '/api/v1/me/whoami' });
+    assert.ok(!storedCookies(fixture).some((cookie) => cookie.name === 'huge'));
+
+    const restarted = fixture.bridge();
+    await restarted.request({ path: '/api/v1/session' });
+    assert.equal(restarted.hasAuthenticatedSession, true);
+  });
+
+  it('signs out and empties the jar and its secret even when the sign-out reply fails', async () => {
+    const failures = [
+      { kind: 'status', status: 500 },
+      { kind: 'drop' },
+      { kind: 'status', status: 431 },
+    ] as const;
+    for (const failure of failures) {
+      const bridge = fixture.bridge();
+      await fixture.signIn(bridge);
+      assert.notEqual(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined);
+      fixture.events.length = 0;
+      fixture.double.fault({ path: '/api/v1/auth/logout' }, failure, { times: 1 });
+      await rejection(bridge.request({ path: '/api/v1/auth/logout', method: 'POST' }));
+      assert.equal(bridge.hasAuthenticatedSession, false, failure.kind);
+      assert.equal(fixture.store.getSecret(COOKIE_VAULT_KEY), undefined, failure.kind);
+      assert.deepEqual(fixture.events, ['revoked', 'signedOut'], failure.kind);
+      const count = fixture.double.requests.length;
+      await bridge.request({ path: '/api/v1/session' });
+      assert.equal(fixture.double.requests[count]?.headers.cookie, undefined, failure.kind);
+      await fixture.signIn(bridge);
+      assert.equal(bridge.hasAuthenticatedSession, true, `${failure.kind}: signs in again`);
+    }
+  });
+});

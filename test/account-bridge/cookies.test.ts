@@ -1,7 +1,24 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { cookieHeader, matchingCookies, mergeCookies, parseSetCookie } from '../../src/account-bridge/index.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  boundCookieJar,
+  COOKIE_VAULT_KEY,
+  cookieHeader,
+  loadCookieVault,
+  matchingCookies,
+  MAX_COOKIE_BYTES,
+  MAX_COOKIE_HEADER_BYTES,
+  mergeCookies,
+  parseSetCookie,
+  SESSION_COOKIE_NAME,
+} from '../../src/account-bridge/index.ts';
+import { createCredentialStore } from '../../src/credential-store/index.ts';
+import { testEncryption } from './bridge-fixture.ts';
 import type { CookieRecord } from '../../src/account-bridge/index.ts';
 
 const NOW = Date.UTC(2026, 11, 1, 12, 0, 0);
@@ -69,5 +86,70 @@ describe('jar intake and matching', () => {
     const removed = mergeCookies(second, [{ ...base, name: 's', value: '', expiresAt: NOW }], NOW);
     assert.deepEqual(removed.map((cookie) => cookie.path), ['/x']);
     assert.equal(cookieHeader(second), 's=2; s=3');
+  });
+});
+
+describe('jar limits', () => {
+  const base = { value: 'v', domain: 'cloud.example', hostOnly: true, path: '/', secure: true, httpOnly: true };
+
+  it('ignores a cookie whose name and value pass 4 096 bytes, counted in UTF-8', () => {
+    const cases: [string, boolean][] = [
+      [`a=${'x'.repeat(MAX_COOKIE_BYTES - 1)}`, true],
+      [`a=${'x'.repeat(MAX_COOKIE_BYTES)}`, false],
+      [`ab=${'é'.repeat(2_047)}`, true],
+      [`ab=${'é'.repeat(2_048)}`, false],
+    ];
+    for (const [header, taken] of cases) {
+      assert.equal(parseSetCookie(header, 'cloud.example', NOW) !== undefined, taken, header.slice(0, 12));
+    }
+  });
+
+  it('ignores a Domain the sending host does not lie in, and never matches an IP address by suffix', () => {
+    const cases: [string, string, boolean][] = [
+      ['cloud.example', 'a=1; Domain=cloud.example', true],
+      ['api.cloud.example', 'a=1; Domain=cloud.example', true],
+      ['cloud.example', 'a=1; Domain=api.cloud.example', false],
+      ['cloud.example', 'a=1; Domain=other.example', false],
+      ['evilcloud.example', 'a=1; Domain=cloud.example', false],
+      ['127.0.0.1', 'a=1; Domain=0.0.1', false],
+      ['127.0.0.1', 'a=1; Domain=.0.1', false],
+      ['127.0.0.1', 'a=1; Domain=127.0.0.1', true],
+      ['[::1]', 'a=1; Domain=1', false],
+    ];
+    for (const [host, header, taken] of cases) {
+      assert.equal(parseSetCookie(header, host, NOW) !== undefined, taken, `${host} ${header}`);
+    }
+    // A cookie already in the jar under such a domain is not sent either.
+    const stored = [{ ...base, name: 'ip', domain: '0.0.1', hostOnly: false }, { ...base, name: 'own', domain: '127.0.0.1', hostOnly: false }];
+    assert.deepEqual(matchingCookies(stored, new URL('https://127.0.0.1/x'), NOW).map((cookie) => cookie.name), ['own']);
+  });
+
+  it('keeps the jar within one Cookie header of 8 KiB, dropping the oldest but never the session cookie', () => {
+    const big = (name: string) => ({ ...base, name, value: 'x'.repeat(3_000) });
+    const session = { ...base, name: SESSION_COOKIE_NAME, value: 's'.repeat(3_000) };
+    let jar = mergeCookies([], [session], NOW);
+    for (let index = 0; index < 6; index += 1) jar = mergeCookies(jar, [big(`c${index}`)], NOW);
+    assert.deepEqual(jar.map((cookie) => cookie.name), [SESSION_COOKIE_NAME, 'c5']);
+    assert.ok(Buffer.byteLength(cookieHeader(jar)) <= MAX_COOKIE_HEADER_BYTES);
+    // Expired entries do not count and are left to expire.
+    const withExpired = boundCookieJar([{ ...big('old'), expiresAt: NOW - 1 }, big('a'), big('b')], NOW);
+    assert.deepEqual(withExpired.map((cookie) => cookie.name), ['old', 'a', 'b']);
+  });
+
+  it('bounds a vault saved before the limits when it is loaded', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cookie-vault-'));
+    try {
+      const store = createCredentialStore({ storageDir: dir, encryption: testEncryption() });
+      const saved = [
+        { ...base, name: SESSION_COOKIE_NAME, value: 's' },
+        ...Array.from({ length: 10 }, (_, index) => ({ ...base, name: `c${index}`, value: 'x'.repeat(4_000) })),
+        { ...base, name: 'huge', value: 'x'.repeat(10_000) },
+      ];
+      store.setSecret(COOKIE_VAULT_KEY, JSON.stringify(saved));
+      const jar = loadCookieVault(store, NOW);
+      assert.deepEqual(jar.map((cookie) => cookie.name), [SESSION_COOKIE_NAME, 'c8', 'c9']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

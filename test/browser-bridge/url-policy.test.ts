@@ -33,6 +33,7 @@ describe('safeRemoteUrl', () => {
       ['https://localhost/', 'https://localhost/'],
       [' \t\nhttps://example.com/page\r\n ', 'https://example.com/page'],
       ['\u00a0\u2028https://example.com/\u3000', 'https://example.com/'],
+      ['\u0085https://example.com/\u0085', 'https://example.com/'],
     ];
     for (const [input, expected] of cases) assert.equal(safeRemoteUrl(input), expected, JSON.stringify(input));
   });
@@ -46,6 +47,7 @@ describe('safeRemoteUrl', () => {
       'chrome://settings', 'view-source:https://example.com/',
       'https://exam\tple.com/', 'https://example.com/a\nb', 'https://example.com/\u0000',
       'https://example.com/\u007f', '\u0000https://example.com/', 'https://example.com/\u001f',
+      '\ufeffhttps://example.com/', '\u200bhttps://example.com/',
       42, null, undefined, {}, ['https://example.com/'], new URL('https://example.com/'),
     ];
     for (const input of refused) assert.equal(safeRemoteUrl(input), undefined, String(input));
@@ -210,6 +212,8 @@ describe('URL policy on a real tree', () => {
       ['about:srcdoc', { isMainFrame: true }, false],
       ['about:srcdoc', { isMainFrame: false }, true],
       [' about:srcdoc\n', { isMainFrame: false }, true],
+      ['\u0085about:blank\u0085', undefined, true],
+      ['\ufeffabout:blank', undefined, false],
       ['about:blank#x', undefined, false],
       ['https://example.com/', local, true],
       ['\thttp://127.0.0.1:5000/\n', undefined, true],
@@ -247,6 +251,8 @@ describe('URL policy on a real tree', () => {
     const cases: [unknown, Parameters<typeof isAllowedSubresourceUrl>[1], boolean][] = [
       ['about:blank', undefined, true],
       ['about:srcdoc', undefined, true],
+      ['\u0085about:srcdoc', undefined, true],
+      ['about:srcdoc\ufeff', undefined, false],
       ['data:image/png;base64,AAAA', undefined, true],
       ['blob:https://example.com/6b3e', undefined, true],
       ['https://cdn.example.com/lib.js', undefined, true],

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import {
   writeJsonFileAtomic,
   writeJsonFileAtomicSync,
 } from '../../src/common/index.ts';
+import { unprivilegedChild } from '../support/unprivileged-child.ts';
 
 let root = '';
 before(async () => {
@@ -230,30 +230,28 @@ for (const [kind, read] of readers) {
 }
 
 describe('safe JSON read of a file the process may not read', () => {
-  it('answers the fallback with both reads, and the value once the file is readable', () => {
+  it('answers the fallback with both reads, and the value once the file is readable', (t) => {
     if (process.platform === 'win32' || process.getuid === undefined) return;
     // Root reads past any mode, so as root the reads run in a child under an unprivileged user.
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'json-unreadable-'));
+    const child = unprivilegedChild(path.join(import.meta.dirname, 'fixtures', 'safe-read.ts'), 'json-unreadable-');
+    if (typeof child === 'string') {
+      t.skip(child);
+      return;
+    }
     try {
-      fs.chmodSync(folder, 0o755);
-      const file = path.join(folder, 'unreadable.json');
+      const file = path.join(child.folder, 'unreadable.json');
       fs.writeFileSync(file, '{"secret":1}');
       const readBoth = (): unknown => {
-        const child = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'safe-read.ts'), file], {
-          ...(process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {}),
-          env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: os.tmpdir() },
-          encoding: 'utf8',
-          timeout: 30_000,
-        });
-        assert.equal(child.status, 0, child.stderr);
-        return JSON.parse(child.stdout) as unknown;
+        const run = child.run([file]);
+        assert.equal(run.status, 0, run.stderr);
+        return JSON.parse(run.stdout) as unknown;
       };
       fs.chmodSync(file, 0o000);
       assert.deepEqual(readBoth(), ['fallback', 'fallback']);
       fs.chmodSync(file, 0o644);
       assert.deepEqual(readBoth(), [{ secret: 1 }, { secret: 1 }]);
     } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
+      child.dispose();
     }
   });
 });

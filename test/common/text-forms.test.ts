@@ -8,6 +8,7 @@ import {
   isUpperCode,
   isUuidForm,
   randomUuid,
+  trimWhiteSpace,
   utf16Length,
   utf8ByteLength,
 } from '../../src/common/index.ts';
@@ -66,6 +67,20 @@ describe('text forms', () => {
       assert.equal(utf16Length(text), units, text);
       assert.equal(utf8ByteLength(text), bytes, text);
     }
+  });
+
+  it('trims the Unicode white-space set from both ends, and nothing else', () => {
+    const cases: [string, string][] = [
+      ['', ''],
+      [' \t\n\v\f\r a b \r\n', 'a b'],
+      ['\u0085x\u0085', 'x'],
+      ['\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000x\u3000', 'x'],
+      ['\ufeffx\ufeff', '\ufeffx\ufeff'],
+      ['\u200bx\u200b', '\u200bx\u200b'],
+      [' \u{1f600} ', '\u{1f600}'],
+      ['   ', ''],
+    ];
+    for (const [text, trimmed] of cases) assert.equal(trimWhiteSpace(text), trimmed, JSON.stringify(text));
   });
 
   it('makes random UUIDs in UUID form', () => {

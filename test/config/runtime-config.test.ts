@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, describe, it } from 'node:test';
 
 import { MAX_JSON_FILE_BYTES } from '../../src/common/index.ts';
@@ -269,13 +270,28 @@ describe('page and sidecar folders', () => {
     assert.equal(config.indexHtmlPath, path.join(resources, 'web', 'index.html'));
   });
 
-  it('falls back to the development checkout when the resources lack them', () => {
+  it('falls back to resources/ of the development checkout when the resources lack them', () => {
     const resources = appWith(undefined);
     fs.mkdirSync(path.join(resources, 'web'));
     fs.mkdirSync(path.join(resources, 'desktop-agent'));
-    const config = loadRuntimeConfig({ resourcesRoot: resources, env: {}, hostScriptDir: '/dev/a/b/c/d' });
-    assert.equal(config.webRoot, '/dev/a');
-    assert.equal(config.desktopAgentRoot, '/dev/a/desktop/agent-tools');
-    assert.equal(config.indexHtmlPath, '/dev/a/index.html');
+    const checkout = appWith(undefined);
+    fs.writeFileSync(path.join(checkout, 'package.json'), '{}');
+    const cases: Array<[string, string]> = [
+      ['a module folder of the checkout', path.join(checkout, 'src', 'config')],
+      ['a bundle folder deeper down', path.join(checkout, 'out', 'main', 'chunks')],
+    ];
+    for (const [label, hostScriptDir] of cases) {
+      const config = loadRuntimeConfig({ resourcesRoot: resources, env: {}, hostScriptDir });
+      assert.equal(config.webRoot, path.join(checkout, 'resources', 'web'), label);
+      assert.equal(config.desktopAgentRoot, path.join(checkout, 'resources', 'desktop-agent'), label);
+      assert.equal(config.indexHtmlPath, path.join(checkout, 'resources', 'web', 'index.html'), label);
+    }
+  });
+
+  it('finds resources/ inside this very checkout by default', () => {
+    const checkout = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const config = loadRuntimeConfig({ env: {} });
+    assert.equal(config.webRoot, path.join(checkout, 'resources', 'web'));
+    assert.equal(config.desktopAgentRoot, path.join(checkout, 'resources', 'desktop-agent'));
   });
 });

@@ -431,3 +431,24 @@ describe('session secrets', () => {
     assert.equal(store.readSessionUserApiKey(long), undefined);
   });
 });
+
+describe('a vault with a member nested too deep to write', () => {
+  it('keeps setSecret working and every secret and shallow field it can give back', () => {
+    const deep = `${'{"d":'.repeat(80_000)}1${'}'.repeat(80_000)}`;
+    store.setSecret('kept', 'one');
+    const envelope = vault();
+    fs.writeFileSync(
+      store.storePath,
+      `{"schemaVersion":1,"backend":"${envelope.backend}","note":"kept","junk":${deep},"items":{"kept":${JSON.stringify(envelope.items.kept)},"odd":${deep}}}`,
+    );
+    store.setSecret('next', 'two');
+    store.setSecret('next', 'three');
+    const reopened = createCredentialStore({ storageDir: dataDir, encryption });
+    assert.equal(reopened.getSecret('kept'), 'one');
+    assert.equal(reopened.getSecret('next'), 'three');
+    const saved = vault() as unknown as Record<string, unknown> & { items: Record<string, unknown> };
+    assert.equal(saved.note, 'kept');
+    assert.equal('junk' in saved, false);
+    assert.deepEqual(Object.keys(saved.items).sort(), ['kept', 'next']);
+  });
+});

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 
 import {
   DEFAULT_MAX_RESPONSE_BYTES,
+  MAX_OPEN_REQUEST_CONNECTIONS,
   WORKSPACE_PREVIEW_MAX_RESPONSE_BYTES,
 } from '../../src/sidecar-supervisor/index.ts';
 import type { SidecarRequestOptions } from '../../src/sidecar-supervisor/index.ts';
@@ -187,5 +190,41 @@ describe('sidecar requests that succeed', () => {
       Array.from({ length: 20 }, (_, n) => n),
     );
     assert.equal(new Set(results.map((result) => result.request.id)).size, 20);
+  });
+});
+
+describe('sidecar requests in a burst', () => {
+  it('opens at most the bounded number of connections and queues the rest until they all succeed', async () => {
+    const h = await ready('holds.mjs');
+    const count = MAX_OPEN_REQUEST_CONNECTIONS * 3;
+    // Each batch is answered only once a full bound of connections is open, so a queue that
+    // admitted too few would never finish and one that admitted too many would show it in `peak`.
+    const calls = Array.from({ length: count }, () =>
+      h.supervisor.request('hold', { batch: MAX_OPEN_REQUEST_CONNECTIONS }, { timeoutMs: 60_000 }),
+    );
+    const results = valueOf(await h.drive(Promise.all(calls), { stepMs: 0 })) as { peak: number }[];
+    assert.equal(results.length, count);
+    for (const result of results) assert.ok(result.peak <= MAX_OPEN_REQUEST_CONNECTIONS, `peak ${result.peak}`);
+  });
+
+  it('fails a queued request at its own time limit without ever connecting it', async () => {
+    const h = await ready('holds.mjs');
+    const neverCount = (): number => {
+      try {
+        return Number(fs.readFileSync(path.join(h.storageDir, 'never-count'), 'utf8'));
+      } catch {
+        return 0;
+      }
+    };
+    const held = Array.from({ length: MAX_OPEN_REQUEST_CONNECTIONS }, () =>
+      h.supervisor.request('never', {}, { timeoutMs: 600_000 }),
+    );
+    for (const call of held) call.catch(() => undefined);
+    await h.waitFor(() => neverCount() === MAX_OPEN_REQUEST_CONNECTIONS, { stepMs: 0 });
+    const started = h.time.clock.monotonicNow();
+    const queued = await h.drive(h.supervisor.request('never', {}, { timeoutMs: 500 }), { stepMs: 50 });
+    assert.equal(failureOf(queued).code, 'SIDECAR_TIMEOUT');
+    assert.ok(h.time.clock.monotonicNow() - started >= 500);
+    assert.equal(neverCount(), MAX_OPEN_REQUEST_CONNECTIONS, 'the queued request never reached the child');
   });
 });

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { MAX_OPEN_CONNECTIONS, TOKEN_PREFIX_BYTES } from '../../sidecar/core/transport.ts';
 import { SIDECAR_METHODS } from '../../sidecar/protocol.ts';
 import { exchangeLine, startSidecar, type RunningSidecar } from './support/harness.ts';
 
@@ -99,6 +100,108 @@ describe('sidecar transport', () => {
       socket.on('error', reject);
     });
     assert.equal((JSON.parse(reply.split('\n')[0] ?? '') as { error: { code: string } }).error.code, 'IPC_INVALID_JSON');
+  });
+});
+
+/** Writes `head` without a newline and keeps the connection open; answers what came back once the peer closed. */
+function writeWithoutNewline(address: string, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(address, () => socket.write(head));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString('utf8');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+  });
+}
+
+/** Bytes a peer tries to stream after `head`: far more than any socket buffer, far less than the line limit. */
+const STREAM_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Writes `head`, then keeps streaming filler without a newline; answers how much was handed to the
+ * socket when the peer closed. A peer that stops reading lets only what the buffers hold through.
+ */
+function streamWithoutNewline(address: string, head: string): Promise<{ sentBytes: number }> {
+  return new Promise((resolve) => {
+    const socket = net.createConnection(address);
+    let sentBytes = 0;
+    const filler = Buffer.alloc(64 * 1024, 0x61);
+    const pump = (): void => {
+      while (!socket.destroyed && sentBytes < STREAM_BYTES) {
+        sentBytes += filler.length;
+        if (!socket.write(filler)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    socket.on('connect', () => {
+      socket.write(head);
+      sentBytes += Buffer.byteLength(head);
+      pump();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ sentBytes }));
+  });
+}
+
+describe('sidecar transport under attack', () => {
+  let sidecar: RunningSidecar;
+  before(async () => {
+    sidecar = await startSidecar();
+  });
+  after(async () => {
+    await sidecar.stop();
+  });
+
+  it('refuses a line from its first bytes, before the line ends, unless they show its token', async () => {
+    const cases: Array<[string, string]> = [
+      ['wrong token first', `{"id":"x","token":"${'f'.repeat(64)}","generation":1,"payload":"`],
+      ['no token within the prefix', `{"id":"x","payload":"${'a'.repeat(TOKEN_PREFIX_BYTES)}`],
+      ['token after a long field', `{"id":"x","payload":"${'a'.repeat(TOKEN_PREFIX_BYTES)}","token":"${sidecar.token}"`],
+      ['not JSON at all', 'b'.repeat(TOKEN_PREFIX_BYTES * 2)],
+    ];
+    for (const [label, head] of cases) {
+      // Neither a newline nor the end of the stream: only the first bytes can have refused it.
+      const reply = await writeWithoutNewline(sidecar.address, head);
+      const first = JSON.parse(reply.split('\n')[0] ?? '') as { error: { code: string } };
+      assert.equal(first.error.code, 'IPC_UNAUTHORIZED', label);
+    }
+    // A peer that streams on is closed after its first bytes: it never gets to hand over the rest.
+    const streamed = await streamWithoutNewline(sidecar.address, cases[0]?.[1] ?? '');
+    assert.ok(streamed.sentBytes < STREAM_BYTES, `closed after ${streamed.sentBytes} bytes`);
+    assert.equal((await sidecar.call<Descriptor>('runtime.descriptor')).veskVersion, '1.4.0');
+  });
+
+  it('keeps reading a line whose first bytes show its token', async () => {
+    const reply = await sidecar.raw('capabilities', { filler: 'a'.repeat(TOKEN_PREFIX_BYTES * 4) });
+    assert.equal(reply.error?.code, 'AUTHORITY_REQUIRED');
+  });
+
+  it('closes connections past its cap at once and serves again when they go', async () => {
+    const held: net.Socket[] = [];
+    try {
+      for (let index = 0; index < MAX_OPEN_CONNECTIONS; index += 1) {
+        const socket = net.createConnection(sidecar.address);
+        socket.on('error', () => undefined);
+        await once(socket, 'connect');
+        // A valid beginning without an end: the connection is held, not refused.
+        socket.write(`{"id":"held-${index}","token":"${sidecar.token}"`);
+        held.push(socket);
+      }
+      const extra = await writeWithoutNewline(sidecar.address, `{"id":"extra","token":"${sidecar.token}"`);
+      assert.equal(extra, '', 'a connection past the cap is closed at once and gets nothing');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // The listener counts a connection down only once it has seen it close.
+    let served: Descriptor | undefined;
+    for (let attempt = 0; served === undefined && attempt < 200; attempt += 1) {
+      served = await sidecar.call<Descriptor>('runtime.descriptor').catch(() => undefined);
+    }
+    assert.equal(served?.veskVersion, '1.4.0');
   });
 });
 

@@ -228,3 +228,30 @@ describe('tool permission policy', () => {
     });
   });
 });
+
+describe('a policy file with a member nested too deep to write', () => {
+  /** About 400 KB of nesting: JSON.parse reads it, JSON.stringify runs out of stack on it. */
+  const deep = `${'{"d":'.repeat(80_000)}1${'}'.repeat(80_000)}`;
+
+  it('keeps every later mode change writable and readable, and the members it can give back', () => {
+    const folder = dataFolder();
+    fs.writeFileSync(
+      policyFile(folder),
+      `{"note":"kept","junk":${deep},"accounts":{"user-1":{"mode":"workspace","extra":${deep},"flag":true},"user-2":{"mode":"full"},"user-3":${deep}}}`,
+    );
+    const policy = createToolPermissionPolicy({ storageDir: folder });
+    policy.activate('user-1');
+    assert.equal(policy.currentMode, 'workspace');
+    for (const mode of ['full', 'ask'] as const) {
+      assert.equal(policy.setMode(mode), mode);
+      const again = createToolPermissionPolicy({ storageDir: folder });
+      again.activate('user-1');
+      assert.equal(again.currentMode, mode);
+    }
+    const saved = JSON.parse(fs.readFileSync(policyFile(folder), 'utf8')) as { note?: string; junk?: unknown; accounts: Record<string, unknown> };
+    assert.equal(saved.note, 'kept');
+    assert.equal('junk' in saved, false);
+    assert.deepEqual(saved.accounts['user-2'], { mode: 'full' });
+    assert.deepEqual(saved.accounts['user-3'], {}, 'a record keeps only the members a write can give back');
+  });
+});

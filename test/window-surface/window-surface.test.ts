@@ -115,13 +115,14 @@ describe('saved bounds', () => {
   });
 });
 
-function fakeWindow(state: Partial<{ destroyed: boolean; minimized: boolean; maximized: boolean; bounds: Partial<Rectangle>; normal: Partial<Rectangle> | undefined; hasNormal: boolean }>): BoundsWindow {
+function fakeWindow(state: Partial<{ destroyed: boolean; minimized: boolean; maximized: boolean; bounds: Partial<Rectangle>; normal: Partial<Rectangle> | undefined; hasNormal: boolean; normalThrows: boolean }>): BoundsWindow {
   const window: BoundsWindow = {
     isDestroyed: () => state.destroyed === true,
     isMinimized: () => state.minimized === true,
     isMaximized: () => state.maximized === true,
     getBounds: () => state.bounds ?? { x: 0, y: 0, width: 1280, height: 820 },
   };
+  if (state.normalThrows === true) return { ...window, getNormalBounds: () => { throw new Error('Object has been destroyed'); } };
   return state.hasNormal === false ? window : { ...window, getNormalBounds: () => state.normal };
 }
 
@@ -143,6 +144,9 @@ describe('bounds capture', () => {
     const present = { x: 0, y: 0, width: 1920, height: 1040 };
     assert.deepEqual(captureWindowBoundsSnapshot(fakeWindow({ maximized: true, hasNormal: false, bounds: present }), previous), { ...previous, maximized: true });
     assert.deepEqual(captureWindowBoundsSnapshot(fakeWindow({ maximized: true, normal: undefined, bounds: present })), { ...present, maximized: true });
+    // A getter that throws (a window half torn down at close) cannot give them either.
+    assert.deepEqual(captureWindowBoundsSnapshot(fakeWindow({ maximized: true, normalThrows: true, bounds: present }), previous), { ...previous, maximized: true });
+    assert.deepEqual(captureWindowBoundsSnapshot(fakeWindow({ maximized: true, normalThrows: true, bounds: present })), { ...present, maximized: true });
   });
 
   it('rounds, clamps and drops non-finite values', () => {

@@ -1,5 +1,8 @@
 export { startCloudDouble } from './server.ts';
-export type { CloudDouble, CloudDoubleOptions } from './server.ts';
+export type { CloudDouble, CloudDoubleOptions, LocalRuntimeDouble } from './server.ts';
+export type { DoubleRun, LocalRuntimeSettings, RunScript, RunScriptStep, SeedReference, ToolResultReceipt } from './local-runtime-model.ts';
+export { developmentRunScript, DEVELOPMENT_NOTE_PATH, DEVELOPMENT_READ_PATH } from './development-run.ts';
+export { messageChain, referenceChain } from './conversation-digest.ts';
 export { makeDevelopmentCertificates } from './certificate.ts';
 export type { DevelopmentCertificates } from './certificate.ts';
 export { DEFAULT_ACCOUNT } from './state.ts';

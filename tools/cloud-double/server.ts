@@ -9,6 +9,11 @@ import { SESSION_COOKIE, failure, notFound } from './http-kit.ts';
 import type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
 import { rankingKey, resourceRoutes } from './resource-routes.ts';
 import { createDoubleState } from './state.ts';
+import { developmentRunScript } from './development-run.ts';
+import { createLocalRuntimeModel } from './local-runtime-model.ts';
+import type { DoubleRun, LocalRuntimeSettings, RunScript, RunScriptStep, SeedReference } from './local-runtime-model.ts';
+import type { ConfirmedMessage } from './conversation-digest.ts';
+import { localRuntimeRoutes } from './local-runtime-routes.ts';
 import type { DoubleState } from './state.ts';
 import type {
   DoubleAccount,
@@ -33,6 +38,26 @@ export interface CloudDoubleOptions {
   readonly requestBodyLimit?: number;
   /** More routes (the local-runtime endpoints, say), asked before the built-in ones. */
   readonly routes?: readonly RouteHandler[];
+  /** Monotonic milliseconds by which run leases expire (a test's virtual clock); real time by default. */
+  readonly leaseClock?: () => number;
+  /** The script of runs nobody scripted; a run that reads a workspace file and writes one by default. */
+  readonly defaultRunScript?: () => RunScript;
+}
+
+/** The double's cloud-directed runs: scripts for the next starts, settings, and its record of each run. */
+export interface LocalRuntimeDouble {
+  readonly settings: LocalRuntimeSettings;
+  /** The script of the next run that starts (queued in order). */
+  script(script: RunScript | readonly RunScriptStep[]): void;
+  run(runId: string): DoubleRun | undefined;
+  runs(): readonly DoubleRun[];
+  /** Confirms a conversation as the service would after earlier runs; yields its receipt. */
+  seedConversation(input: {
+    owner: string;
+    conversationId: string;
+    messages: readonly ConfirmedMessage[];
+    references?: readonly SeedReference[];
+  }): Record<string, unknown>;
 }
 
 export interface CloudDouble {
@@ -42,6 +67,7 @@ export interface CloudDouble {
   readonly state: DoubleState;
   /** Every request received, in order. */
   readonly requests: readonly RecordedRequest[];
+  readonly localRuntime: LocalRuntimeDouble;
   /** Requests whose reply the client closed before it was whole. */
   abortedReplies(): number;
   fault(match: FaultMatch, action: FaultAction, options?: FaultOptions): FaultHandle;
@@ -86,7 +112,11 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
   const faults: FaultEntry[] = [];
   const sockets = new Set<Socket>();
   const requestBodyLimit = options.requestBodyLimit ?? 16 * 1024 * 1024;
-  const extraRoutes = [...(options.routes ?? [])];
+  const runModel = createLocalRuntimeModel({
+    clock: options.leaseClock ?? (() => performance.now()),
+    defaultScript: options.defaultRunScript ?? developmentRunScript,
+  });
+  const extraRoutes = [...(options.routes ?? []), localRuntimeRoutes(runModel)];
   let aborted = 0;
   let origin = '';
 
@@ -261,6 +291,19 @@ export async function startCloudDouble(options: CloudDoubleOptions = {}): Promis
     caCertificate: certificates.caCertificate,
     state,
     requests,
+    localRuntime: Object.freeze({
+      settings: runModel.settings,
+      script: (script: RunScript | readonly RunScriptStep[]) =>
+        runModel.queueScript(Array.isArray(script) ? { steps: script as readonly RunScriptStep[] } : (script as RunScript)),
+      run: (runId: string) => {
+        const run = runModel.runs.get(runId);
+        // Looking at a run is when the double notices that its lease ran out.
+        if (run !== undefined) runModel.live(run);
+        return run;
+      },
+      runs: () => [...runModel.runs.values()],
+      seedConversation: (input: Parameters<LocalRuntimeDouble['seedConversation']>[0]) => runModel.seedConversation(input),
+    }),
     abortedReplies: () => aborted,
     fault(match: FaultMatch, action: FaultAction, faultOptions: FaultOptions = {}): FaultHandle {
       let open: () => void = () => undefined;

@@ -215,6 +215,27 @@ export interface SupervisedSidecar {
   stop(): Promise<void>;
 }
 
+/**
+ * A caller of `invoke` for one workspace tool in a folder, approved, each call under a new
+ * invocation id. Takes getters: the sidecar and the folder are usually made in a `before` hook.
+ */
+export function approvedToolCall<T>(
+  sidecar: () => SupervisedSidecar,
+  rootPath: () => string,
+  idPrefix: string,
+): (tool: string, input: Record<string, unknown>) => Promise<T> {
+  let invocation = 0;
+  return (tool, input) =>
+    sidecar().call<T>('invoke', {
+      authority: sidecar().authority({ rootPath: rootPath() }),
+      invocationId: `${idPrefix}-${(invocation += 1)}`,
+      tool,
+      input,
+      approval: true,
+      mutationContext: { conversationId: 'conv-1', turnId: 'turn-1', runId: 'run-1' },
+    }, { timeoutMs: 30_000 });
+}
+
 /** The supervisor keeps one socket folder per host process; a test process is such a host. */
 function removeSocketFolder(): void {
   if (process.platform !== 'win32') rmSync(ipcSocketFolder({ pid: process.pid, tempDir: os.tmpdir() }), { recursive: true, force: true });

@@ -1,0 +1,108 @@
+import { createAtomicJsonWriter, isRecord, randomUuid } from '../common/index.ts';
+import type { JsonRecord, OsPlatform } from '../common/index.ts';
+import type { ChildViewFacility, ChildViewWindow } from '../platform/child-view.ts';
+import { buildState, createBridgeState, selectedBucket } from './bridge-state.ts';
+import { TOKEN_FREE_COMMANDS, browserCommand } from './commands.ts';
+import type { CommandContext } from './commands.ts';
+import { loadProfileState, saveProfileFile } from './profiles.ts';
+import type { ProfileFile } from './profiles.ts';
+import { browserError } from './tab-records.ts';
+import { nodeUrlPolicyFileSystem } from './url-policy.ts';
+import type { UrlPolicyFileSystem, UrlPolicyHost } from './url-policy.ts';
+import { createViewManager } from './views.ts';
+
+export interface BrowserBridgeOptions {
+  /** The shell's child web views; without them the browser is not ready and no view can be made. */
+  readonly childViews?: ChildViewFacility | undefined;
+  readonly getMainWindow: () => ChildViewWindow | undefined;
+  /** The data folder; profiles live in its "BrowserSessionSettings". */
+  readonly storageDir: string;
+  /** The signed-in account's id, or nothing. */
+  readonly getAccountId: () => unknown;
+  readonly emitEvent?: ((event: JsonRecord) => void) | undefined;
+  readonly platform: OsPlatform;
+  /** Link and file-kind metadata for the local-page rules; the real file system by default. */
+  readonly fileSystem?: UrlPolicyFileSystem | undefined;
+}
+
+export interface BrowserBridge {
+  /** Runs one command of the workbench page; fails with the command's code. */
+  handleCommand(command: string, payload: unknown): Promise<JsonRecord>;
+  /** Follows a change of the signed-in account. */
+  syncIdentity(): void;
+  /** Closes every view. */
+  shutdown(): void;
+  state(): JsonRecord;
+}
+
+function accountIdOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridge {
+  const { childViews, getMainWindow, storageDir, getAccountId } = options;
+  const emitEvent = options.emitEvent ?? (() => undefined);
+  const policyHost: UrlPolicyHost = Object.freeze({
+    platform: options.platform,
+    fileSystem: options.fileSystem ?? nodeUrlPolicyFileSystem,
+  });
+  const state = createBridgeState();
+  const writer = createAtomicJsonWriter();
+  const ready = childViews !== undefined;
+
+  const currentState = (): JsonRecord => buildState(state, ready);
+
+  function publish(): void {
+    state.stateRevision += 1;
+    try {
+      emitEvent({ kind: 'browser_state', state: currentState() });
+    } catch {
+      // Publishing runs inside the views' hooks too, which must not throw into
+      // the engine; a page that missed a record reads the state at its next command.
+    }
+  }
+
+  const views = createViewManager({ state, facility: childViews, getMainWindow, policyHost, publish });
+
+  function syncIdentity(): void {
+    const accountId = accountIdOf(getAccountId());
+    if (accountId === state.owner) return;
+    views.destroyAllViews();
+    state.buckets.clear();
+    state.owner = accountId;
+    state.contextToken = randomUuid();
+    state.lastLayout = {};
+    state.lastLayoutSequence = 0;
+    state.profile = loadProfileState(storageDir, accountId);
+    selectedBucket(state);
+    publish();
+  }
+
+  const context: CommandContext = Object.freeze({
+    state,
+    views,
+    policyHost,
+    publish,
+    stateResult: () => ({ state: currentState() }),
+    save: (file: ProfileFile) => saveProfileFile(writer, storageDir, state.owner, state.profile, file),
+  });
+
+  async function handleCommand(command: string, payload: unknown): Promise<JsonRecord> {
+    syncIdentity();
+    const record = isRecord(payload) ? payload : {};
+    if (!TOKEN_FREE_COMMANDS.has(command) && record.contextToken !== state.contextToken) {
+      throw browserError('browser_context_changed');
+    }
+    const bucket = selectedBucket(state);
+    const run = browserCommand(command);
+    if (run === undefined) throw browserError('browser_command_unsupported');
+    return run(context, record, bucket);
+  }
+
+  return Object.freeze({
+    handleCommand,
+    syncIdentity,
+    shutdown: () => views.destroyAllViews(),
+    state: currentState,
+  });
+}
