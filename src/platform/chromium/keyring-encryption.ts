@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { Entry, findCredentials } from '@napi-rs/keyring';
 
 import { hostError } from '../../common/index.ts';
-import type { OsStringEncryption } from '../../credential-store/index.ts';
+import type { StringEncryptionFacility } from '../string-encryption.ts';
 
 /** The Secret Service as far as the key needs it; every call may throw when no keyring answers. */
 export interface SecretKeyring {
@@ -57,7 +57,7 @@ function parseKey(text: string | null): Buffer | undefined {
  * answers, it reports itself unavailable and refuses to encrypt or decrypt.
  * Output: version byte, nonce, tag, ciphertext.
  */
-export function createKeyringEncryption(inputs: KeyringEncryptionInputs = {}): OsStringEncryption {
+export function createKeyringEncryption(inputs: KeyringEncryptionInputs = {}): StringEncryptionFacility {
   const keyring = inputs.keyring ?? createSecretServiceKeyring();
   const service = inputs.service ?? KEYRING_SERVICE;
   const account = inputs.account ?? KEYRING_ACCOUNT;
