@@ -81,6 +81,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
   const attached = new Map<ChildView, ChromiumWindow>();
   const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds }>();
   let nextContentsId = 1;
+  const cancelled = new WeakSet<Request>();
 
   const ask = (state: PartitionState, request: PartitionRequest): boolean => {
     try {
@@ -118,6 +119,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       } else {
         go = view.hooks.willNavigate({ url, isMainFrame });
         if (!go) {
+          cancelled.add(request);
           await route.fulfill(NO_CONTENT);
           return;
         }
@@ -134,6 +136,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     if (kind === 'mainFrame') {
       // Refused without an error page: the view stays on what it showed.
       view.blocked = url;
+      cancelled.add(request);
       await route.fulfill(NO_CONTENT);
       return;
     }
@@ -216,12 +219,17 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       fire(hooks, 'destroyed');
     };
 
-    const readTitle = async (made: Page): Promise<void> => {
-      const now = await made.title().catch(() => title);
-      if (now !== title) {
-        title = now;
-        fire(hooks, 'titleChanged');
-      }
+    // Reads run one after another, so an older document's title never lands after a newer one's.
+    let titleReads: Promise<void> = Promise.resolve();
+    const readTitle = (made: Page): Promise<void> => {
+      titleReads = titleReads.then(async () => {
+        const now = await made.title().catch(() => title);
+        if (now !== title) {
+          title = now;
+          fire(hooks, 'titleChanged');
+        }
+      });
+      return titleReads;
     };
     const readHistory = async (own: CDPSession): Promise<void> => {
       const read = await own.send('Page.getNavigationHistory').catch(() => undefined);
@@ -244,8 +252,9 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       // A page whose renderer is gone cannot come back in this view; the host makes a new one.
       made.once('crash', () => void made.close().catch(() => gone()));
       made.on('requestfailed', (request) => {
-        if (!request.isNavigationRequest()) return;
-        let isMainFrame = true;
+        // A navigation answered with no content was refused here, and is told as such.
+        if (!request.isNavigationRequest() || cancelled.delete(request)) return;
+        let isMainFrame: boolean;
         try {
           isMainFrame = request.frame().parentFrame() === null;
         } catch {
@@ -303,9 +312,18 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
         await ready;
         const made = await page;
         if (destroyed) throw Object.assign(new Error('The view is closed.'), { code: ABORTED });
-        view.hostNavigations += 1;
-        try {
+        const go = async (): Promise<void> => {
+          view.hostNavigations += 1;
           await made.goto(address, { waitUntil: 'load' });
+        };
+        try {
+          await go().catch(async (error: unknown) => {
+            // The error page of a former failure may commit after its load has failed, and end this one.
+            if (!(error instanceof Error) || !/interrupted by another navigation to "chrome-error:/.test(error.message)) throw error;
+            view.hostNavigations = 0;
+            await made.waitForLoadState('load');
+            await go();
+          });
         } catch (error) {
           throw Object.assign(new Error('The load failed.'), { code: netErrorCode(error instanceof Error ? error.message : '') });
         }

@@ -17,6 +17,7 @@ const NET_ERRORS: Readonly<Record<string, number>> = Object.freeze({
   DISALLOWED_URL_SCHEME: -301,
   UNKNOWN_URL_SCHEME: -302,
   TOO_MANY_REDIRECTS: -310,
+  UNSAFE_REDIRECT: -311,
   EMPTY_RESPONSE: -324,
   INVALID_RESPONSE: -320,
 });

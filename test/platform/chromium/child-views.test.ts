@@ -1,0 +1,18 @@
+import { after, before } from 'node:test';
+
+import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
+import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
+import { describeBrowserBehaviour } from '../../browser-bridge/browser-behaviour.ts';
+import { createChromiumRig } from './chromium-rig.ts';
+import { launchTestShell } from './support.ts';
+import type { TestShell } from './support.ts';
+
+let shell: TestShell;
+let window: ChromiumWindow;
+before(async () => {
+  shell = await launchTestShell();
+  window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+});
+after(() => shell.dispose());
+
+describeBrowserBehaviour('child views of the real browser', () => createChromiumRig(shell, window));
