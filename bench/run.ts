@@ -8,7 +8,7 @@
 // Run:   npm run bench                  every case
 //        npm run bench -- stores json   only cases whose id contains one of the words
 // Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks, workspace,
-// json-file, update-feed, sidecar-burst. Not part of `npm test`.
+// json-file, update-feed, chromium-shell, sidecar-burst. Not part of `npm test`.
 //
 // How it measures:
 // - Each case runs in a fresh child process, so one case's heap, compiled code and

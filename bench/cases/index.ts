@@ -1,5 +1,6 @@
 import type { BenchRow } from '../measure.ts';
 import { browserBridgeRows } from './browser-bridge.ts';
+import { chromiumShellRows } from './chromium-shell.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
 import { sidecarRows } from './sidecar.ts';
@@ -21,5 +22,6 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'chromium-shell', title: 'src/platform/chromium: desktop call round trip and cold start', run: chromiumShellRows },
   { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);

@@ -1,0 +1,139 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+
+import { HOST_CHANNELS, PAGE_GLOBALS } from '../../src/page-bridge/index.ts';
+import { bundleChromiumBridge } from '../../src/platform/chromium/bridge-bundle.ts';
+import { findChromiumExecutable } from '../../src/platform/chromium/discovery.ts';
+import { createChromiumHostChannels } from '../../src/platform/chromium/host-channels.ts';
+import { chromiumLaunchArguments, launchChromiumShell } from '../../src/platform/chromium/launch.ts';
+import { createChromiumWindow } from '../../src/platform/chromium/main-window.ts';
+import { createChromiumMainWindows } from '../../src/platform/chromium/main-windows.ts';
+import { PAGE_ISOLATION } from '../../src/platform/main-window.ts';
+import { expect, measureAsync } from '../measure.ts';
+import type { BenchRow } from '../measure.ts';
+import { scratchFolder } from '../scratch.ts';
+
+/** Calls made one after another inside the page per timed operation, so the DevTools round trip of the timing itself counts little. */
+const CALLS = 50;
+const runsAsRoot = process.getuid?.() === 0;
+
+const PAGE = '<!doctype html><html lang="en"><head><title>Bench</title></head><body><p>bench</p></body></html>';
+
+const loop = (call: string): string => `(async () => { let last; for (let i = 0; i < ${CALLS}; i += 1) last = await ${call}; return last; })()`;
+
+/** A binding in the page's own world with a reply by evaluation: the least a DevTools call round trip can cost. */
+async function installBareBinding(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: 'bareBinding' });
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== 'bareBinding') return;
+    const { id } = JSON.parse(payload) as { id: number };
+    void session.send('Runtime.evaluate', {
+      expression: `window.bareReply(${id}, ${JSON.stringify({ ok: true, result: { trusted: true } })})`,
+      contextId: executionContextId,
+    });
+  });
+  await page.evaluate(`{
+    const pending = new Map();
+    let next = 1;
+    window.bareReply = (id, value) => { pending.get(id)(value); pending.delete(id); };
+    window.bareCall = (payload) => new Promise((resolve) => { const id = next++; pending.set(id, resolve); window.bareBinding(JSON.stringify({ id, payload })); });
+  }`);
+}
+
+/**
+ * The Chromium shell's two costs that a person feels: a desktop call's round
+ * trip through the isolated world's binding, against a bare binding in the
+ * same browser as its anchor; and a cold start of the shell to the loaded
+ * page with its bridge, against a bare launch that loads the same page.
+ */
+export async function chromiumShellRows(): Promise<BenchRow[]> {
+  const scratch = scratchFolder('chromium-shell');
+  const executablePath = findChromiumExecutable({ searchPath: process.env.PATH });
+  const indexPath = path.join(scratch.dir, 'index.html');
+  writeFileSync(indexPath, PAGE);
+  const bridgeSource = await bundleChromiumBridge();
+  let profiles = 0;
+
+  const startShell = async () => {
+    profiles += 1;
+    const shell = await launchChromiumShell({ executablePath, profileDir: path.join(scratch.dir, `profile-${profiles}`), headless: true, runsAsRoot });
+    const channels = createChromiumHostChannels();
+    channels.handleRequest(HOST_CHANNELS.desktopAgent, () => ({ ok: true, result: { trusted: true } }));
+    const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+    const main = createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource }).createMainWindow({
+      bounds: { width: 1000, height: 700 },
+      minimumSize: { width: 400, height: 300 },
+      title: 'Bench',
+      show: false,
+      menuBarHidden: true,
+      backgroundColor: '#ffffff',
+      bridgeArguments: [],
+      isolation: PAGE_ISOLATION,
+    });
+    main.page.onWillNavigate(() => false);
+    await main.page.loadFile(indexPath);
+    return shell;
+  };
+
+  try {
+    const rows: BenchRow[] = [];
+    const shell = await startShell();
+    try {
+      const page = shell.firstPage;
+      await installBareBinding(page);
+      const agentCall = `window.${PAGE_GLOBALS.desktopAgent}.setLaunchAtLogin(true)`;
+      const check = (value: unknown) => expect(JSON.stringify(value) === JSON.stringify({ trusted: true }), `a call answered ${JSON.stringify(value)}`);
+      rows.push(
+        await measureAsync(
+          { operation: `anchor: bare DevTools binding round trip ×${CALLS}`, budgetMs: 1500, maxIterations: 200, warmup: 5, check: (value) => check((value as { result: unknown }).result) },
+          () => page.evaluate(loop("window.bareCall('x')")),
+        ),
+        await measureAsync(
+          { operation: `desktop call through the page bridge ×${CALLS}`, budgetMs: 1500, maxIterations: 200, warmup: 5, check },
+          () => page.evaluate(loop(agentCall)),
+        ),
+      );
+    } finally {
+      await shell.close();
+    }
+
+    const url = pathToFileURL(indexPath).href;
+    rows.push(
+      await measureAsync(
+        { operation: 'anchor: bare Chromium launch to the loaded page', budgetMs: 4000, maxIterations: 8, minIterations: 3, warmup: 1, percentiles: false },
+        async () => {
+          profiles += 1;
+          const context = await chromium.launchPersistentContext(path.join(scratch.dir, `profile-${profiles}`), {
+            executablePath,
+            headless: true,
+            chromiumSandbox: !runsAsRoot,
+            args: chromiumLaunchArguments({ headless: true }),
+          });
+          const page = context.pages()[0] ?? (await context.newPage());
+          await page.goto(url, { waitUntil: 'load' });
+          const title = await page.title();
+          await context.close();
+          expect(title === 'Bench', 'the bare launch loaded the page');
+        },
+      ),
+      await measureAsync(
+        { operation: 'shell cold start to the loaded page with its bridge', budgetMs: 4000, maxIterations: 8, minIterations: 3, warmup: 1, percentiles: false },
+        async () => {
+          const shell = await startShell();
+          const kind = await shell.firstPage.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`);
+          await shell.close();
+          expect(kind === 'object', 'the shell loaded the page with its globals');
+        },
+      ),
+    );
+    return rows;
+  } finally {
+    scratch.remove();
+  }
+}
