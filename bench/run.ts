@@ -1,35 +1,31 @@
-// Benchmarks of the host's hot paths: the URL policy that runs for every request
-// of every embedded view, the history proofs and result fingerprints of
-// cloud-directed runs, the stores' file work, the atomic JSON write and safe read,
-// and the signed update feed. They measure; they assert nothing about speed.
-// Only a wrong answer fails a run (each case checks the result of the path it
-// timed, so a figure never belongs to a refusal or a fallback by mistake).
+// Benchmarks of the host's hot paths, each against an anchor: the same work done
+// the plain way or by the tool a user would pick instead (the pdftotext and
+// tesseract commands, the canonicalize package, a raw SHA-256 chain, a raw socket
+// exchange, curl into sha256sum, plain file and URL calls). They measure; they assert nothing about
+// speed. Only a wrong answer fails a run (each row checks the answers of both
+// sides, so a figure never belongs to a refusal or a fallback by mistake).
 //
 // Run:   npm run bench                  every case
 //        npm run bench -- stores json   only cases whose id contains one of the words
-// Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks, workspace,
-// json-file, update-feed, chromium-shell, sidecar-burst. Not part of `npm test`.
+// Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks,
+// workspace, json-file, update-feed, update-download, pdf-text, ocr,
+// chromium-shell, sidecar-requests, sidecar-burst. Not part of `npm test`.
 //
-// How it measures:
+// How it measures (bench/measure.ts, `compare`):
 // - Each case runs in a fresh child process, so one case's heap, compiled code and
 //   resident memory do not colour the next one's figures.
-// - Each call is timed alone with performance.now(); the percentiles come from a
-//   node:perf_hooks histogram of those times. Warm-up calls come first. For calls
-//   under a microsecond the two clock reads (tens of nanoseconds) are included.
-// - Every case stops at its time budget or its iteration cap, whichever comes
-//   first; the whole run takes well under a minute.
-// - Memory (where it matters) is watched over a few calls of its own before the
-//   timed ones, each starting after a full collection (the script starts node
-//   with --expose-gc for that). "peak heap Δ" is the most heap one call held over
-//   its starting level: the figure to compare. "peak RSS Δ" is the growth of
-//   resident memory over its level by then, sampled after each call, every
-//   millisecond during asynchronous calls, and from the process's high-water
-//   mark; since resident memory is seldom given back, a row after a hungrier one
-//   of the same case may show little or none.
+// - Both sides warm up in blocks of doubling size; the block size of the rounds is
+//   then set from the slower side so that a block lasts at least its round time.
+// - The rounds alternate which side goes first, so a drift of the machine falls
+//   on both alike. One block's time over its calls is one sample; the table gives
+//   the minimum and median per call of each side and the ratio of the medians,
+//   project over anchor (below 1 is faster than the anchor).
+// - Memory (where it matters) is watched over a few calls of the project's side
+//   before the rounds, each starting after a full collection (the script starts
+//   node with --expose-gc for that): "peak heap Δ" is the most heap one call held.
 // - File cases write only below fresh folders in the system's temporary folder and
-//   remove them, also when a case fails.
-// - The URL policy and workspace cases count the file-system calls made through
-//   the policy's and the store's file-system inputs ("fs/call" in the note).
+//   remove them, also when a case fails. The PDF and OCR cases need the pdftotext
+//   and tesseract commands (Debian poppler-utils and tesseract-ocr).
 import { spawnSync } from 'node:child_process';
 import type { SpawnSyncReturns } from 'node:child_process';
 import fs from 'node:fs';
@@ -56,7 +52,7 @@ async function runOneCase(id: string): Promise<void> {
 /** The thrown error's own line, not the stack or node's closing banner. */
 function failureLine(stderr: string): string {
   const lines = stderr.split('\n').map((line) => line.trim());
-  return lines.find((line) => /^[A-Za-z]*Error\b/.test(line)) ?? lines.filter((line) => line !== '').slice(-1)[0] ?? '';
+  return lines.find((line) => /^[A-Za-z]*Error[A-Za-z]*:/.test(line)) ?? lines.filter((line) => line !== '').slice(-1)[0] ?? '';
 }
 
 function runInChild(id: string): TableSection & { readonly ok: boolean } {
@@ -68,7 +64,7 @@ function runInChild(id: string): TableSection & { readonly ok: boolean } {
   try {
     child = spawnSync(process.execPath, [...nodeOptions, fileURLToPath(import.meta.url), '--case', id], {
       encoding: 'utf8',
-      timeout: CASE_TIME_LIMIT_MS,
+      timeout: BENCH_CASES.find((entry) => entry.id === id)?.timeLimitMs ?? CASE_TIME_LIMIT_MS,
       maxBuffer: 16 * 1024 * 1024,
       env: { ...process.env, [SCRATCH_ROOT_VARIABLE]: scratchRoot },
     });

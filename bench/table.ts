@@ -8,12 +8,11 @@ export interface TableSection {
   readonly seconds?: number;
 }
 
-const HEADINGS = ['operation', 'iterations', 'ops/s', 'ms/op', 'p50 ms', 'p99 ms', 'peak RSS Δ', 'peak heap Δ', 'note'];
-// Columns after the operation read best aligned to the right, except the note.
-const RIGHT_ALIGNED = new Set([1, 2, 3, 4, 5, 6, 7]);
+const HEADINGS = ['operation', 'anchor', 'rounds × calls', 'min ms', 'median ms', 'anchor min', 'anchor median', 'ratio', 'peak heap Δ', 'note'];
+// Figures read best aligned to the right; names and notes to the left.
+const RIGHT_ALIGNED = new Set([2, 3, 4, 5, 6, 7, 8]);
 
-function milliseconds(value: number | undefined): string {
-  if (value === undefined) return '';
+function milliseconds(value: number): string {
   if (value >= 100) return value.toFixed(0);
   if (value >= 10) return value.toFixed(1);
   if (value >= 1) return value.toFixed(2);
@@ -21,21 +20,16 @@ function milliseconds(value: number | undefined): string {
   return value.toFixed(5);
 }
 
-function rate(value: number): string {
-  if (!Number.isFinite(value)) return '∞';
-  if (value < 10) return value.toFixed(2);
-  return Math.round(value).toLocaleString('en-US');
-}
-
 function cells(row: BenchRow): string[] {
   return [
     row.operation,
-    row.iterations.toLocaleString('en-US'),
-    rate(row.opsPerSecond),
-    milliseconds(row.meanMs),
-    milliseconds(row.p50Ms),
-    milliseconds(row.p99Ms),
-    row.peakRssDeltaBytes === undefined ? '' : formatBytes(row.peakRssDeltaBytes),
+    row.anchor,
+    `${row.rounds} × ${row.callsPerRound.toLocaleString('en-US')}`,
+    milliseconds(row.minMs),
+    milliseconds(row.medianMs),
+    milliseconds(row.anchorMinMs),
+    milliseconds(row.anchorMedianMs),
+    Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}x` : '∞',
     row.peakHeapDeltaBytes === undefined ? '' : formatBytes(row.peakHeapDeltaBytes),
     row.note ?? '',
   ];

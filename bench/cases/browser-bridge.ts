@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createBrowserBridge, isAllowedSubresourceUrl, nodeUrlPolicyFileSystem } from '../../src/browser-bridge/index.ts';
 import type { JsonRecord } from '../../src/common/index.ts';
 import { createScriptedChildViews, createScriptedWindow } from '../../test/support/scripted-child-views.ts';
-import { expect, measureSync } from '../measure.ts';
+import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
@@ -50,31 +50,26 @@ export async function browserBridgeRows(): Promise<BenchRow[]> {
     await command('selectSession', { id: 'default' });
     const full = bridge.state();
 
+    const allowed = (ours: boolean, policy: boolean) => expect(ours && policy, 'refused');
     const rows = [
-      measureSync(
-        { operation: 'anchor: URL policy, remote sub-resource', budgetMs: 300, maxIterations: 200_000, warmup: 2_000,
-          check: (allowed: boolean) => expect(allowed, 'refused') },
+      await compare(
+        { operation: 'request filter, remote sub-resource of a local tab', anchor: 'the URL policy it calls', check: allowed },
+        () => view.fetch(REMOTE),
         () => isAllowedSubresourceUrl(REMOTE, { localRoot: site }, host),
       ),
-      measureSync(
-        { operation: 'request filter, remote sub-resource of a local tab', budgetMs: 300, maxIterations: 200_000, warmup: 2_000,
-          check: (allowed: boolean) => expect(allowed, 'refused') },
-        () => view.fetch(REMOTE),
-      ),
-      measureSync(
-        { operation: 'request filter, local css under the root', budgetMs: 300, maxIterations: 50_000, warmup: 500,
-          check: (allowed: boolean) => expect(allowed, 'refused') },
+      await compare(
+        { operation: 'request filter, local css under the root', anchor: 'the URL policy it calls', check: allowed },
         () => view.fetch(style),
+        () => isAllowedSubresourceUrl(style, { localRoot: site }, host),
       ),
-      measureSync(
-        { operation: 'anchor: JSON text of the fullest state', budgetMs: 300, maxIterations: 20_000, warmup: 200,
-          check: (text: string) => expect(text.length > 20_000, 'state too small') },
-        () => JSON.stringify(full),
-      ),
-      measureSync(
-        { operation: 'state record, 16 tabs, 8 sessions, 200 bookmarks', budgetMs: 300, maxIterations: 20_000, warmup: 200,
-          check: (state: JsonRecord) => expect((state.tabs as unknown[]).length === 16, 'wrong state') },
+      await compare(
+        {
+          operation: 'state record, 16 tabs, 8 sessions, 200 bookmarks',
+          anchor: 'JSON text of that record',
+          check: (state: JsonRecord, text: string) => expect((state.tabs as unknown[]).length === 16 && text.length > 20_000, 'wrong state'),
+        },
         () => bridge.state(),
+        () => JSON.stringify(full),
       ),
     ];
     bridge.shutdown();

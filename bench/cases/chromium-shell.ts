@@ -13,7 +13,7 @@ import { chromiumLaunchArguments, launchChromiumShell } from '../../src/platform
 import { createChromiumWindow } from '../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../src/platform/chromium/main-windows.ts';
 import { PAGE_ISOLATION } from '../../src/platform/main-window.ts';
-import { expect, measureAsync } from '../measure.ts';
+import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
@@ -88,15 +88,22 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
       const page = shell.firstPage;
       await installBareBinding(page);
       const agentCall = `window.${PAGE_GLOBALS.desktopAgent}.setLaunchAtLogin(true)`;
-      const check = (value: unknown) => expect(JSON.stringify(value) === JSON.stringify({ trusted: true }), `a call answered ${JSON.stringify(value)}`);
       rows.push(
-        await measureAsync(
-          { operation: `anchor: bare DevTools binding round trip ×${CALLS}`, budgetMs: 1500, maxIterations: 200, warmup: 5, check: (value) => check((value as { result: unknown }).result) },
-          () => page.evaluate(loop("window.bareCall('x')")),
-        ),
-        await measureAsync(
-          { operation: `desktop call through the page bridge ×${CALLS}`, budgetMs: 1500, maxIterations: 200, warmup: 5, check },
+        await compare(
+          {
+            operation: `desktop call through the page bridge ×${CALLS}`,
+            anchor: `bare DevTools binding round trip ×${CALLS}`,
+            rounds: 9,
+            roundMs: 200,
+            warmup: 5,
+            check: (project: unknown, anchor: unknown) =>
+              expect(
+                JSON.stringify(project) === JSON.stringify({ trusted: true }) && JSON.stringify((anchor as { result?: unknown }).result) === JSON.stringify({ trusted: true }),
+                'a call did not answer',
+              ),
+          },
           () => page.evaluate(loop(agentCall)),
+          () => page.evaluate(loop("window.bareCall('x')")),
         ),
       );
     } finally {
@@ -105,8 +112,21 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
 
     const url = pathToFileURL(indexPath).href;
     rows.push(
-      await measureAsync(
-        { operation: 'anchor: bare Chromium launch to the loaded page', budgetMs: 4000, maxIterations: 8, minIterations: 3, warmup: 1, percentiles: false },
+      await compare(
+        {
+          operation: 'shell cold start to the loaded page with its bridge',
+          anchor: 'bare Chromium launch to the same page',
+          rounds: 5,
+          roundMs: 0,
+          warmup: 1,
+          check: (kind: string, title: string) => expect(kind === 'object' && title === 'Bench', 'a start did not load the page'),
+        },
+        async () => {
+          const started = await startShell();
+          const kind = await started.firstPage.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`);
+          await started.close();
+          return String(kind);
+        },
         async () => {
           profiles += 1;
           const context = await chromium.launchPersistentContext(path.join(scratch.dir, `profile-${profiles}`), {
@@ -119,16 +139,7 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
           await page.goto(url, { waitUntil: 'load' });
           const title = await page.title();
           await context.close();
-          expect(title === 'Bench', 'the bare launch loaded the page');
-        },
-      ),
-      await measureAsync(
-        { operation: 'shell cold start to the loaded page with its bridge', budgetMs: 4000, maxIterations: 8, minIterations: 3, warmup: 1, percentiles: false },
-        async () => {
-          const shell = await startShell();
-          const kind = await shell.firstPage.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`);
-          await shell.close();
-          expect(kind === 'object', 'the shell loaded the page with its globals');
+          return title;
         },
       ),
     );

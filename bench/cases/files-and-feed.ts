@@ -1,11 +1,13 @@
-import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateKeyPairSync, sign, verify } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { jsonFileText, readJsonFileSafe, readJsonFileSafeSync, writeJsonFileAtomic, writeJsonFileAtomicSync } from '../../src/common/index.ts';
 import { MAX_FEED_BYTES, validateAndParseSignedFeed } from '../../src/updater/index.ts';
 import type { SignedFeedResult, SignedFeedTrust } from '../../src/updater/index.ts';
-import { expect, formatBytes, measureAsync, measureSync } from '../measure.ts';
+import { compare, expect, formatBytes } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
@@ -38,50 +40,57 @@ export async function jsonFileRows(): Promise<BenchRow[]> {
     const value = valueOfAboutOneMiB();
     const size = Buffer.byteLength(jsonFileText(value));
     const leftovers = () => fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.tmp')).length;
+    const plain = path.join(dir, 'store', 'plain.json');
+    const text = (): string => `${JSON.stringify(value, null, 2)}\n`;
+    // The plain way: the text, a temporary file written and flushed, then renamed over the target.
+    const plainWrite = async () => {
+      const handle = await fsp.open(`${plain}.tmp`, 'w', 0o600);
+      try {
+        await handle.writeFile(text());
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(`${plain}.tmp`, plain);
+    };
+    const plainWriteSync = () => {
+      const descriptor = fs.openSync(`${plain}.tmp`, 'w', 0o600);
+      try {
+        fs.writeFileSync(descriptor, text());
+        fs.fsyncSync(descriptor);
+      } finally {
+        fs.closeSync(descriptor);
+      }
+      fs.renameSync(`${plain}.tmp`, plain);
+    };
+    const sameLength = (read: unknown, parsed: unknown) =>
+      expect(Array.isArray(read) && Array.isArray(parsed) && read.length === value.length && parsed.length === value.length, 'read fell back');
     const rows = [
-      await measureAsync(
+      await compare(
         {
           operation: 'writeJsonFileAtomic, 1 MiB value',
-          budgetMs: 800,
-          maxIterations: 200,
-          warmup: 3,
+          anchor: 'stringify, write, fsync, rename',
           memory: true,
-          check: () => expect(fs.statSync(target).size === size && leftovers() === 0, 'file size or leftovers'),
-          note: `${formatBytes(size)} file, fsync + rename`,
+          check: () => expect(fs.statSync(target).size === size && fs.statSync(plain).size === size && leftovers() === 0, 'file size or leftovers'),
+          note: `${formatBytes(size)} file`,
         },
         () => writeJsonFileAtomic(target, value),
+        plainWrite,
       ),
-      measureSync(
-        {
-          operation: 'writeJsonFileAtomicSync, same value',
-          budgetMs: 800,
-          maxIterations: 200,
-          warmup: 3,
-          memory: true,
-          check: () => expect(fs.statSync(target).size === size, 'file size'),
-        },
+      await compare(
+        { operation: 'writeJsonFileAtomicSync, same value', anchor: 'the same, synchronous', memory: true, check: () => expect(fs.statSync(target).size === size, 'file size') },
         () => writeJsonFileAtomicSync(target, value),
+        plainWriteSync,
       ),
-      await measureAsync(
-        {
-          operation: 'readJsonFileSafe, that file',
-          budgetMs: 800,
-          maxIterations: 500,
-          warmup: 3,
-          memory: true,
-          check: (read: unknown) => expect(Array.isArray(read) && read.length === value.length, 'read fell back'),
-        },
+      await compare(
+        { operation: 'readJsonFileSafe, that file', anchor: 'readFile + JSON.parse', memory: true, check: sameLength },
         () => readJsonFileSafe(target, undefined),
+        async () => JSON.parse(await fsp.readFile(target, 'utf8')) as unknown,
       ),
-      measureSync(
-        {
-          operation: 'readJsonFileSafeSync, that file',
-          budgetMs: 600,
-          maxIterations: 500,
-          warmup: 3,
-          check: (read: unknown) => expect(Array.isArray(read) && read.length === value.length, 'read fell back'),
-        },
+      await compare(
+        { operation: 'readJsonFileSafeSync, that file', anchor: 'readFileSync + JSON.parse', check: sameLength },
         () => readJsonFileSafeSync(target, undefined),
+        () => JSON.parse(fs.readFileSync(target, 'utf8')) as unknown,
       ),
     ];
     return rows;
@@ -134,36 +143,42 @@ function largeFeed(privateKey: Parameters<typeof sign>[2]): { body: string; tamp
   return { body: feed.body, tampered };
 }
 
-export function feedRows(): BenchRow[] {
+/** The plain way to take a signed feed: parse the envelope, verify the signature, parse the payload. */
+function plainFeed(body: string, publicKey: KeyObject): unknown {
+  const envelope = JSON.parse(body) as { payload: string; signature: string };
+  if (!verify(null, Buffer.from(envelope.payload, 'utf8'), publicKey, Buffer.from(envelope.signature, 'base64'))) return undefined;
+  return JSON.parse(envelope.payload) as unknown;
+}
+
+export async function feedRows(): Promise<BenchRow[]> {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const trust: SignedFeedTrust = {
     publicKey: publicKey.export({ format: 'der', type: 'spki' }).subarray(12).toString('base64'),
     allowedHosts: [HOST],
   };
+  const key = publicKey;
   const feed = largeFeed(privateKey);
   const bytes = Buffer.byteLength(feed.body);
   return [
-    measureSync(
+    await compare(
       {
         operation: 'validateAndParseSignedFeed, valid near limit',
-        budgetMs: 600,
-        maxIterations: 5_000,
-        warmup: 20,
+        anchor: 'JSON.parse + Ed25519 verify + JSON.parse',
         memory: true,
-        check: (result: SignedFeedResult) => expect(result.ok && result.release.releaseNotes.length === 2_000, 'feed refused'),
+        check: (result: SignedFeedResult, plain: unknown) => expect(result.ok && result.release.releaseNotes.length === 2_000 && plain !== undefined, 'feed refused'),
         note: `body ${formatBytes(bytes)} of ${formatBytes(MAX_FEED_BYTES)}`,
       },
       () => validateAndParseSignedFeed(feed.body, trust),
+      () => plainFeed(feed.body, key),
     ),
-    measureSync(
+    await compare(
       {
         operation: 'validateAndParseSignedFeed, bad signature',
-        budgetMs: 600,
-        maxIterations: 5_000,
-        warmup: 20,
-        check: (result: SignedFeedResult) => expect(!result.ok && result.error.code === 'UPDATE_SIGNATURE_INVALID', 'feed accepted'),
+        anchor: 'the same, refused at the signature',
+        check: (result: SignedFeedResult, plain: unknown) => expect(!result.ok && result.error.code === 'UPDATE_SIGNATURE_INVALID' && plain === undefined, 'feed accepted'),
       },
       () => validateAndParseSignedFeed(feed.tampered, trust),
+      () => plainFeed(feed.tampered, key),
     ),
   ];
 }

@@ -2,14 +2,20 @@ import type { BenchRow } from '../measure.ts';
 import { browserBridgeRows } from './browser-bridge.ts';
 import { chromiumShellRows } from './chromium-shell.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
+import { ocrRows } from './ocr.ts';
+import { pdfTextRows } from './pdf-text.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
+import { sidecarRequestRows } from './sidecar-requests.ts';
 import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
+import { updateDownloadRows } from './update-download.ts';
 import { urlPolicyRows } from './url-policy.ts';
 
 export interface BenchCase {
   readonly id: string;
   readonly title: string;
+  /** How long its child process may run, when longer than the runner's default. */
+  readonly timeLimitMs?: number;
   run(): BenchRow[] | Promise<BenchRow[]>;
 }
 
@@ -22,6 +28,10 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'workspace', title: 'src/stores: workspace store', run: storeRows.workspace },
   { id: 'json-file', title: 'src/common: atomic JSON write and safe read', run: jsonFileRows },
   { id: 'update-feed', title: 'src/updater: signed update feed', run: feedRows },
+  { id: 'update-download', title: 'src/updater: 1 GiB installer download from the update double', run: updateDownloadRows, timeLimitMs: 300_000 },
+  { id: 'pdf-text', title: 'src/pdf-bridge: PDF text extraction', run: pdfTextRows },
+  { id: 'ocr', title: 'src/image-text-bridge: Tesseract runner', run: ocrRows },
+  { id: 'sidecar-requests', title: 'src/sidecar-supervisor: requests against a raw socket', run: sidecarRequestRows },
   { id: 'chromium-shell', title: 'src/platform/chromium: desktop call round trip and cold start', run: chromiumShellRows },
   { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+import canonicalize from 'canonicalize';
+
 import { canonicalJsonBuffer, DesktopHistoryTransport as H, DesktopLocalTransport } from '../../src/public-runtime/index.ts';
 import type { LimitedResult } from '../../src/public-runtime/index.ts';
-import { expect, formatBytes, measureSync } from '../measure.ts';
+import { compare, expect, formatBytes } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 
 type Row = Record<string, unknown>;
@@ -120,34 +123,111 @@ function worstReconciliation(history: readonly Row[]): { input: Parameters<typeo
   };
 }
 
-export function publicRuntimeRows(): BenchRow[] {
+/** A large document of nested records, arrays, numbers and mixed text: about 5 MiB in canonical form. */
+function largeDocument(): Row {
+  const sections: Row[] = [];
+  const document: Row = { kind: 'workspace-index', version: 3, generatedAt: '2026-12-30T10:00:00Z', sections };
+  for (let index = 0; sections.length === 0 || canonicalJsonBuffer(document).length < 5 * 1024 * 1024; index += 1) {
+    for (let batch = 0; batch < 200; batch += 1) {
+      const n = index * 200 + batch;
+      sections.push({
+        path: `src/module-${n}/index.ts`,
+        size: n * 37,
+        ratio: n / 7,
+        flags: { generated: n % 3 === 0, test: n % 5 === 0, vendored: false },
+        symbols: [`fn${n}`, `Type${n}`, `常量${n % 10}`],
+        summary: repeatTo(LINE, 40 + (n % 40)),
+        zeta: null,
+        alpha: [n, -n - 1, n * 1.5e-7],
+      });
+    }
+  }
+  return document;
+}
+
+/** 10 000 small records, each its own document: the many-calls case. */
+function smallRecords(): Row[] {
+  return Array.from({ length: 10_000 }, (_, n) => ({ id: `r-${n}`, role: n % 2 === 0 ? 'user' : 'assistant', ok: true, n, text: `note ${n} ✓` }));
+}
+
+/**
+ * A raw SHA-256 chain over the same bytes: each step hashes the chain, a header
+ * prepared beforehand and the record's text (a string, or bytes for references).
+ */
+function rawChain(tag: string, records: readonly (readonly [Buffer, string | Buffer])[]): () => string {
+  return () => {
+    let chain = createHash('sha256').update(tag).digest();
+    for (const [header, body] of records) {
+      const hash = createHash('sha256').update(chain).update(header);
+      chain = (typeof body === 'string' ? hash.update(body, 'utf8') : hash.update(body)).digest();
+    }
+    return chain.toString('hex');
+  };
+}
+
+function u64(value: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64BE(BigInt(value));
+  return bytes;
+}
+
+function historyRecords(messages: readonly { role: string; text: string }[]): [Buffer, string][] {
+  return messages.map((message, ordinal) => [
+    Buffer.concat([u64(ordinal), Buffer.from([message.role === 'user' ? 0 : 1]), u64(Buffer.byteLength(message.text))]),
+    message.text,
+  ]);
+}
+
+type WellFormedText = string & { isWellFormed(): boolean };
+
+const canonicalizeText = canonicalize as unknown as (value: unknown) => string;
+
+export async function publicRuntimeRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  const sameBytes = (ours: Buffer, theirs: Buffer) => expect(ours.equals(theirs), 'canonical forms differ');
+
+  const large = largeDocument();
+  const largeBytes = canonicalJsonBuffer(large).length;
+  rows.push(
+    await compare(
+      { operation: 'canonicalJsonBuffer, one large document', anchor: 'canonicalize package', rounds: 9, roundMs: 0, memory: true, memoryCalls: 2, check: sameBytes, note: `${formatBytes(largeBytes)} canonical` },
+      () => canonicalJsonBuffer(large),
+      () => Buffer.from(canonicalizeText(large), 'utf8'),
+    ),
+  );
+  const small = smallRecords();
+  rows.push(
+    await compare(
+      {
+        operation: 'canonicalJsonBuffer, 10 000 small records',
+        anchor: 'canonicalize package',
+        rounds: 9,
+        roundMs: 0,
+        check: (ours: Buffer[], theirs: Buffer[]) => expect(ours.length === theirs.length && ours.every((bytes, index) => bytes.equals(theirs[index] as Buffer)), 'canonical forms differ'),
+        note: 'one call per record',
+      },
+      () => small.map((record) => canonicalJsonBuffer(record)),
+      () => small.map((record) => Buffer.from(canonicalizeText(record), 'utf8')),
+    ),
+  );
+
   const result = toolResult();
   const canonicalBytes = canonicalJsonBuffer(result).length;
   rows.push(
-    measureSync(
-      {
-        operation: 'canonicalJsonBuffer, tool result',
-        budgetMs: 800,
-        maxIterations: 500,
-        warmup: 20,
-        memory: true,
-        check: (bytes: Buffer) => expect(bytes.length === canonicalBytes, 'canonical size changed'),
-        note: `${formatBytes(canonicalBytes)} canonical`,
-      },
+    await compare(
+      { operation: 'canonicalJsonBuffer, tool result', anchor: 'canonicalize package', memory: true, check: sameBytes, note: `${formatBytes(canonicalBytes)} canonical` },
       () => canonicalJsonBuffer(result),
+      () => Buffer.from(canonicalizeText(result), 'utf8'),
     ),
-    measureSync(
+    await compare(
       {
         operation: 'DesktopLocalTransport.limitedResult, same result',
-        budgetMs: 800,
-        maxIterations: 500,
-        warmup: 20,
-        check: (record: LimitedResult) =>
-          expect(record.resultJsonBytes === canonicalBytes && record.identity.path === result.path, 'limited record is wrong'),
-        note: 'canonical JSON + SHA-256',
+        anchor: 'canonicalize + SHA-256',
+        check: (record: LimitedResult, digest: string) =>
+          expect(record.resultJsonBytes === canonicalBytes && record.identity.path === result.path && digest.length === 64, 'limited record is wrong'),
       },
       () => DesktopLocalTransport.limitedResult(result, { tool: 'read', bytes: 300_000, limit: 262_144, resultLimit: TOOL_RESULT_JSON_BYTES }),
+      () => createHash('sha256').update(canonicalizeText(result), 'utf8').digest('hex'),
     ),
   );
 
@@ -156,34 +236,48 @@ export function publicRuntimeRows(): BenchRow[] {
   const messages = H.messages(history);
   const references = H.references(payload);
   const shape = `${history.length} rows, ${references.length} files, ${(textUnits(history) / 1e6).toFixed(1)} M units`;
+  const historyChain = rawChain('history', historyRecords(messages));
+  const attachments = history.flatMap((row) => (row.attachment === undefined ? [] : [(row.attachment as Row).text as string]));
+  const referenceChain = rawChain(
+    'references',
+    references.map((reference) => [
+      Buffer.concat([u64(reference.messageOrdinal), u64(Buffer.byteLength(reference.messageId)), Buffer.from(reference.messageId), u64(Buffer.byteLength(reference.attachmentId))]),
+      Buffer.concat([Buffer.from(reference.attachmentId), Buffer.from(reference.sha256, 'hex')]),
+    ]),
+  );
   rows.push(
-    measureSync(
-      { operation: 'history messages (text rule), long history', budgetMs: 600, maxIterations: 200, warmup: 5, note: shape },
+    await compare(
+      { operation: 'history messages (text rule), long history', anchor: 'role and text, checked by the built-ins', note: shape },
       () => H.messages(history),
+      () =>
+        history.map((row) => {
+          const text = row.text as WellFormedText;
+          if (text.includes('\0') || !text.isWellFormed()) throw new Error('bad text');
+          return { role: row.role, text };
+        }),
     ),
-    measureSync(
+    await compare(
       {
         operation: 'history digest, long history',
-        budgetMs: 600,
-        maxIterations: 200,
-        warmup: 5,
-        check: (digest: string) => expect(/^[0-9a-f]{64}$/.test(digest), 'digest form'),
+        anchor: 'raw SHA-256 chain, same bytes',
+        check: (digest: string, raw: string) => expect(/^[0-9a-f]{64}$/.test(digest) && raw.length === 64, 'digest form'),
       },
       () => H.digest(messages),
+      historyChain,
     ),
-    measureSync(
+    await compare(
       {
         operation: 'history references, long history',
-        budgetMs: 600,
-        maxIterations: 200,
-        warmup: 5,
-        check: (found: readonly unknown[]) => expect(found.length === references.length, 'reference count'),
+        anchor: 'SHA-256 of each attached file',
+        check: (found: readonly unknown[], digests: readonly string[]) => expect(found.length === references.length && digests.length === references.length, 'reference count'),
       },
       () => H.references(payload),
+      () => attachments.map((text) => createHash('sha256').update(text, 'utf8').digest('hex')),
     ),
-    measureSync(
-      { operation: 'reference digest, long history', budgetMs: 300, maxIterations: 20_000, warmup: 100, note: `${references.length} records` },
+    await compare(
+      { operation: 'reference digest, long history', anchor: 'raw SHA-256 chain, same records', note: `${references.length} records` },
       () => H.referenceDigest(references),
+      referenceChain,
     ),
   );
 
@@ -191,14 +285,13 @@ export function publicRuntimeRows(): BenchRow[] {
   worst.evaluations();
   let evaluations = 0;
   rows.push(
-    measureSync(
+    await compare(
       {
         operation: 'reconciliation, worst case (no variant verifies)',
-        budgetMs: 2_000,
-        minIterations: 2,
-        maxIterations: 10,
-        warmup: 0,
-        percentiles: false,
+        anchor: 'one raw SHA-256 chain over the history',
+        rounds: 5,
+        roundMs: 0,
+        warmup: 1,
         memory: true,
         memoryCalls: 1,
         check: (code: string) => expect(code === 'PUBLIC_HISTORY_PREFIX_MISMATCH' && evaluations === 64, `${code}, ${evaluations} evaluations`),
@@ -214,6 +307,7 @@ export function publicRuntimeRows(): BenchRow[] {
           evaluations = worst.evaluations();
         }
       },
+      historyChain,
     ),
   );
   return rows;

@@ -4,12 +4,12 @@ import { buildSidecar } from '../../sidecar/build.ts';
 import { errorCode } from '../../src/common/index.ts';
 import { createSidecarSupervisor, currentHostFacts, MAX_OPEN_REQUEST_CONNECTIONS } from '../../src/sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../../src/sidecar-supervisor/index.ts';
-import { expect, measureAsync } from '../measure.ts';
+import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
 const BURST = 1_000;
-const ROUNDS = 10;
+const ROUNDS = 5;
 
 /** One round: `count` requests, all in flight at once; answers the failure codes seen. */
 async function burst(supervisor: SidecarSupervisor, count: number): Promise<string[]> {
@@ -24,9 +24,9 @@ async function oneByOne(supervisor: SidecarSupervisor, count: number): Promise<v
 }
 
 /**
- * The reference sidecar under a burst of 1 000 concurrent requests, ten rounds,
- * against the same 1 000 requests sent one after another: the ratio of the two
- * rows is the figure, and a single failed request fails the run.
+ * The reference sidecar under a burst of 1 000 concurrent requests against the
+ * same 1 000 requests sent one after another, in alternating rounds; a single
+ * failed request fails the run.
  */
 export async function sidecarRows(): Promise<BenchRow[]> {
   const scratch = scratchFolder('sidecar');
@@ -39,27 +39,24 @@ export async function sidecarRows(): Promise<BenchRow[]> {
   });
   try {
     await supervisor.ensureStarted();
-    const anchor = await measureAsync(
-      { operation: `${BURST} requests one after another (anchor)`, budgetMs: 1, maxIterations: 1, minIterations: 3, warmup: 1 },
-      () => oneByOne(supervisor, BURST),
-    );
     const failures: string[] = [];
-    const concurrent = await measureAsync(
-      {
-        operation: `${BURST} concurrent requests, ${ROUNDS} rounds`,
-        budgetMs: 1,
-        maxIterations: 1,
-        minIterations: ROUNDS,
-        warmup: 0,
-        check: () => expect(failures.length === 0, `${failures.length} failed requests: ${[...new Set(failures)].join(', ')}`),
-        note: () => `${failures.length} of ${BURST * ROUNDS} failed; ${MAX_OPEN_REQUEST_CONNECTIONS} connections open at most`,
-      },
-      async () => {
-        failures.push(...(await burst(supervisor, BURST)));
-      },
-    );
-    const ratio = concurrent.meanMs / anchor.meanMs;
-    return [anchor, { ...concurrent, note: `${concurrent.note ?? ''}; ${ratio.toFixed(2)}× the anchor` }];
+    return [
+      await compare(
+        {
+          operation: `${BURST} concurrent requests`,
+          anchor: `the same ${BURST} one after another`,
+          rounds: ROUNDS,
+          roundMs: 0,
+          warmup: 1,
+          check: () => expect(failures.length === 0, `${failures.length} failed requests: ${[...new Set(failures)].join(', ')}`),
+          note: () => `${failures.length} failed; ${MAX_OPEN_REQUEST_CONNECTIONS} connections open at most`,
+        },
+        async () => {
+          failures.push(...(await burst(supervisor, BURST)));
+        },
+        () => oneByOne(supervisor, BURST),
+      ),
+    ];
   } finally {
     await supervisor.shutdown();
     scratch.remove();

@@ -1,11 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { MAX_JSON_FILE_BYTES } from '../../src/common/index.ts';
 import { createDiagnosticsStore, createScheduledTasksStore, createWorkspaceStore, diagnosticsRecordOf, nodeWorkspaceFileSystem } from '../../src/stores/index.ts';
 import type { DiagnosticsPage, WorkspaceFileSystem } from '../../src/stores/index.ts';
-import { expect, formatBytes, measureAsync, measureSync } from '../measure.ts';
+import { compare, expect, formatBytes } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder as scratch } from '../scratch.ts';
 
@@ -47,23 +48,30 @@ async function diagnosticsRows(): Promise<BenchRow[]> {
   try {
     const store = createDiagnosticsStore({ storageDir: data.dir });
     const size = writeLog(path.join(store.folderPath, 'run-diagnostics.jsonl'));
+    const log = path.join(store.folderPath, 'run-diagnostics.jsonl');
+    // The plain way: read the whole log, newest line first, and parse the lines of the page.
+    const plainPage = async (cursor: number, runId?: string) => {
+      let lines = (await fsp.readFile(log, 'utf8')).split('\n').filter((line) => line !== '').reverse();
+      if (runId !== undefined) lines = lines.filter((line) => line.includes(`"runId":"${runId}"`));
+      return lines.slice(cursor, cursor + 50).map((line) => JSON.parse(line) as unknown);
+    };
     const page = (
       operation: string,
       input: Record<string, unknown>,
       expectNext: string | undefined,
       newestId: (items: DiagnosticsPage['items']) => boolean,
     ) =>
-      measureAsync(
+      compare(
         {
           operation,
-          budgetMs: 800,
-          maxIterations: 2_000,
+          anchor: 'read the log, split, parse the page',
           memory: true,
           memoryCalls: 2,
-          check: (result: DiagnosticsPage) =>
-            expect(result.items.length === 50 && result.nextCursor === expectNext && newestId(result.items), `${operation} page is wrong`),
+          check: (result: DiagnosticsPage, plain: unknown[]) =>
+            expect(result.items.length === 50 && plain.length === 50 && result.nextCursor === expectNext && newestId(result.items), `${operation} page is wrong`),
         },
         () => store.recent(input),
+        () => plainPage(Number(input.cursor ?? 0), input.runId as string | undefined),
       );
     const rows = [
       await page('diagnostics recent, newest page', {}, '50', (items) => items[0]?.runId === `run-${LOG_RECORDS / RECORDS_PER_RUN - 1}`),
@@ -73,19 +81,16 @@ async function diagnosticsRows(): Promise<BenchRow[]> {
     ];
     rows[0] = { ...rows[0], note: `log ${formatBytes(size)}, ${LOG_RECORDS} records` } as BenchRow;
     let appended = 0;
+    const plainLog = path.join(data.dir, 'plain.jsonl');
+    const entry = { kind: 'runtime_phase', runId: 'run-bench', phase: 'tool_result_sent', code: '', elapsedMs: 12 };
     rows.push(
-      measureSync(
-        {
-          operation: 'diagnostics record (append to that log)',
-          budgetMs: 1_000,
-          maxIterations: 20_000,
-          warmup: 200,
-          note: () => `${appended} appended`,
-        },
+      await compare(
+        { operation: 'diagnostics record (append to that log)', anchor: 'appendFileSync of one JSON line', note: () => `${appended} appended` },
         () => {
           appended += 1;
-          store.record({ kind: 'runtime_phase', runId: 'run-bench', phase: 'tool_result_sent', code: '', elapsedMs: 12 });
+          store.record(entry);
         },
+        () => fs.appendFileSync(plainLog, `${JSON.stringify(diagnosticsRecordOf(entry, randomUUID(), new Date().toISOString()))}\n`),
       ),
     );
     expect((await store.recent({ runId: 'run-bench' })).items.length === 50, 'records did not reach the log');
@@ -131,43 +136,62 @@ async function scheduledRows(): Promise<BenchRow[]> {
     const file = path.join(data.dir, 'scheduled-tasks.json');
     const rows: BenchRow[] = [];
 
+    const readState = () => JSON.parse(fs.readFileSync(file, 'utf8')) as { runs: unknown[] };
+    const plainFile = path.join(data.dir, 'plain.json');
+    // The plain way to keep the state: the whole text, written and flushed to a temporary file, renamed over.
+    const plainWrite = async (state: unknown) => {
+      const handle = await fsp.open(`${plainFile}.tmp`, 'w', 0o600);
+      try {
+        await handle.writeFile(`${JSON.stringify(state, null, 2)}\n`);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(`${plainFile}.tmp`, plainFile);
+    };
+
     seededTasksFile(file, 1_999, 600);
     rows.push(
-      measureSync(
+      await compare(
         {
           operation: 'scheduled tasks create (load 1 999 runs)',
-          budgetMs: 500,
-          maxIterations: 50,
-          warmup: 2,
+          anchor: 'readFileSync + JSON.parse',
           memory: true,
-          check: (runs: number) => expect(runs === 1_999, `loaded ${runs} runs`),
+          check: (runs: number, plain: number) => expect(runs === 1_999 && plain === 1_999, `loaded ${runs} runs`),
         },
         () => createScheduledTasksStore({ storageDir: data.dir }).list('acct-bench').runs.length,
+        () => readState().runs.length,
       ),
     );
     const store = createScheduledTasksStore({ storageDir: data.dir });
+    const state = readState();
     rows.push(
-      await measureAsync(
+      await compare(
         {
           operation: 'scheduled tasks runNow at 2 000 runs (whole-file write)',
-          budgetMs: 1_000,
-          maxIterations: 60,
+          anchor: 'stringify, write, fsync, rename',
+          rounds: 7,
+          roundMs: 100,
           warmup: 2,
           memory: true,
           check: (runs: number) => expect(runs === 2_000, `${runs} runs kept`),
           note: () => `file ${formatBytes(fs.statSync(file).size)}`,
         },
         async () => (await store.runNow('acct-bench', { id: 'task-1' })).runs.length,
+        () => plainWrite(state),
       ),
-      measureSync(
+    );
+    // The file as the writes left it: the runs the list reads.
+    const written = readState();
+    rows.push(
+      await compare(
         {
           operation: 'scheduled tasks list at 2 000 runs',
-          budgetMs: 500,
-          maxIterations: 500,
-          warmup: 5,
-          check: (runs: number) => expect(runs === 2_000, `${runs} runs listed`),
+          anchor: 'filter of the parsed runs by owner',
+          check: (runs: number, plain: number) => expect(runs === 2_000 && plain === 2_000, `${runs} runs listed`),
         },
         () => store.list('acct-bench').runs.length,
+        () => written.runs.filter((run) => (run as { ownerId?: unknown }).ownerId === 'acct-bench').length,
       ),
     );
 
@@ -179,12 +203,15 @@ async function scheduledRows(): Promise<BenchRow[]> {
     seededTasksFile(file, seeded, 16_000);
     const heavy = createScheduledTasksStore({ storageDir: data.dir });
     expect(heavy.list('acct-bench').runs.length === seeded, 'long-prompt file did not load');
+    const heavyState = readState();
     rows.push(
-      await measureAsync(
+      await compare(
         {
           operation: 'scheduled tasks runNow at 16 MiB (16 000-unit prompt)',
-          budgetMs: 1_500,
-          maxIterations: 150,
+          anchor: 'stringify, write, fsync, rename',
+          rounds: 5,
+          roundMs: 0,
+          warmup: 1,
           memory: true,
           memoryCalls: 1,
           check: (runs: number) => {
@@ -194,6 +221,7 @@ async function scheduledRows(): Promise<BenchRow[]> {
           note: (runs: number) => `${runs} runs fit, file ${formatBytes(fs.statSync(file).size)}`,
         },
         async () => (await heavy.runNow('acct-bench', { id: 'task-1' })).runs.length,
+        () => plainWrite(heavyState),
       ),
     );
     return rows;
@@ -202,7 +230,7 @@ async function scheduledRows(): Promise<BenchRow[]> {
   }
 }
 
-function workspaceRows(): BenchRow[] {
+async function workspaceRows(): Promise<BenchRow[]> {
   const data = scratch('workspace');
   try {
     const project = path.join(data.dir, 'projects', 'shop');
@@ -221,16 +249,26 @@ function workspaceRows(): BenchRow[] {
       },
     });
     const store = createWorkspaceStore({ storageDir: path.join(data.dir, 'data'), platform: process.platform, fileSystem });
+    // The plain way: resolve against the root, follow links, and test that the result is still under the root.
+    const plainResolve = (relativePath: unknown, localPath: unknown): string => {
+      const candidate = typeof localPath === 'string' ? localPath : path.resolve(project, String(relativePath));
+      const realRoot = fs.realpathSync(project);
+      let real: string;
+      try {
+        real = fs.realpathSync(candidate);
+      } catch {
+        return 'PATH_DENIED';
+      }
+      return real.startsWith(`${realRoot}${path.sep}`) ? real : 'PATH_DENIED';
+    };
     const resolve = (operation: string, expected: string, relativePath: unknown, localPath?: unknown) => {
       counts.realpath = 0;
       let calls = 0;
-      return measureSync(
+      return compare(
         {
           operation,
-          budgetMs: 300,
-          maxIterations: 200_000,
-          warmup: 1_000,
-          check: (answer: string) => expect(answer === expected, `${operation} answered ${answer}`),
+          anchor: 'path.resolve, 2 realpath, prefix test',
+          check: (answer: string, plain: string) => expect(answer === expected && plain === expected, `${operation} answered ${answer}`),
           note: () => `fs/call: ${(counts.realpath / calls).toFixed(1)} realpath`,
         },
         () => {
@@ -241,14 +279,15 @@ function workspaceRows(): BenchRow[] {
             return String((error as { code?: unknown }).code);
           }
         },
+        () => plainResolve(relativePath, localPath),
       );
     };
     const target = path.join(project, 'src', 'checkout', 'totals.ts');
     return [
-      resolve('workspace resolveSafeChildPath, relative', target, 'src/checkout/totals.ts'),
-      resolve('workspace resolveSafeChildPath, local path', target, undefined, target),
-      resolve('workspace resolveSafeChildPath, link out (denied)', 'PATH_DENIED', 'src/escape.txt'),
-      resolve('workspace resolveSafeChildPath, ../ (denied)', 'PATH_DENIED', '../other/secret.txt'),
+      await resolve('workspace resolveSafeChildPath, relative', target, 'src/checkout/totals.ts'),
+      await resolve('workspace resolveSafeChildPath, local path', target, undefined, target),
+      await resolve('workspace resolveSafeChildPath, link out (denied)', 'PATH_DENIED', 'src/escape.txt'),
+      await resolve('workspace resolveSafeChildPath, ../ (denied)', 'PATH_DENIED', '../other/secret.txt'),
     ];
   } finally {
     data.remove();

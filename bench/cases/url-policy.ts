@@ -1,6 +1,6 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import {
   isAllowedNavigationUrl,
@@ -8,7 +8,7 @@ import {
   nodeUrlPolicyFileSystem,
 } from '../../src/browser-bridge/index.ts';
 import type { UrlPolicyFileSystem, UrlPolicyHost } from '../../src/browser-bridge/index.ts';
-import { expect, measureSync } from '../measure.ts';
+import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
@@ -46,32 +46,48 @@ function perCall(counts: CountingFileSystem['counts'], calls: number): string {
 }
 
 /**
- * Runs one table row and reports the file-system calls its answers cost, per call,
- * counted over the measured calls and the warm-up alike.
+ * The plain check the policy is measured against: parse the address, take https
+ * and loopback http, and for a file address resolve it and its root and test
+ * that it is a file under the root.
  */
-function countedRow(
+function plainCheck(address: string, root: string | undefined): boolean {
+  const url = new URL(address);
+  if (url.protocol === 'https:') return true;
+  if (url.protocol === 'http:') return url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+  if (url.protocol !== 'file:' || root === undefined) return false;
+  const real = realpathSync(fileURLToPath(url));
+  const realRoot = realpathSync(root);
+  return real.startsWith(`${realRoot}${path.sep}`) && statSync(real).isFile();
+}
+
+/**
+ * Runs one table row and reports the file-system calls its answers cost, per call
+ * of the policy, counted over the measured calls and the warm-up alike.
+ */
+async function countedRow(
   fileSystem: CountingFileSystem,
   operation: string,
   expected: boolean,
   call: () => boolean,
+  plain: () => boolean,
   expectedCounts?: { realpath: number; stat: number },
-): BenchRow {
+  anchor = expectedCounts !== undefined && expectedCounts.stat > 0 ? 'URL parse, 2 realpath, 1 stat' : 'URL parse and scheme test',
+): Promise<BenchRow> {
   fileSystem.counts.realpath = 0;
   fileSystem.counts.stat = 0;
   let calls = 0;
-  const row = measureSync(
+  const row = await compare(
     {
       operation,
-      budgetMs: 300,
-      maxIterations: 200_000,
-      warmup: 2_000,
-      check: (answer: boolean) => expect(answer === expected, `${operation} answered ${String(answer)}`),
+      anchor,
+      check: (answer: boolean, plainAnswer: boolean) => expect(answer === expected && plainAnswer === expected, `${operation} answered ${String(answer)}`),
       note: () => perCall(fileSystem.counts, calls),
     },
     () => {
       calls += 1;
       return call();
     },
+    plain,
   );
   if (expectedCounts !== undefined) {
     expect(
@@ -82,7 +98,7 @@ function countedRow(
   return row;
 }
 
-export function urlPolicyRows(): BenchRow[] {
+export async function urlPolicyRows(): Promise<BenchRow[]> {
   const scratch = scratchFolder('url-policy');
   const base = scratch.dir;
   try {
@@ -110,18 +126,25 @@ export function urlPolicyRows(): BenchRow[] {
     const remote = () => REMOTE_URLS[(next += 1) % REMOTE_URLS.length] as string;
     const none = { realpath: 0, stat: 0 };
 
+    const plainRemote = () => plainCheck(remote(), undefined);
     rows.push(
-      countedRow(fileSystem, 'subresource, remote https (no local root)', true, () => isAllowedSubresourceUrl(remote(), undefined, host), none),
-      countedRow(fileSystem, 'subresource, remote https (tab with local root)', true, () => isAllowedSubresourceUrl(remote(), withRoot, host), none),
-      countedRow(fileSystem, 'subresource, remote https of 16384 units', true, () => isAllowedSubresourceUrl(LONGEST_REMOTE, withRoot, host), none),
-      countedRow(fileSystem, 'navigation, remote https (main frame)', true, () => isAllowedNavigationUrl(remote(), withEntry, host), none),
-      countedRow(fileSystem, 'subresource, local css under the root', true, () => isAllowedSubresourceUrl(style, withRoot, host), { realpath: 2, stat: 1 }),
-      countedRow(fileSystem, 'subresource, local link escaping the root', false, () => isAllowedSubresourceUrl(escape, withRoot, host), { realpath: 2, stat: 1 }),
-      countedRow(fileSystem, 'navigation, local page back to the entry', true, () =>
+      await countedRow(fileSystem, 'subresource, remote https (no local root)', true, () => isAllowedSubresourceUrl(remote(), undefined, host), plainRemote, none),
+      await countedRow(fileSystem, 'subresource, remote https (tab with local root)', true, () => isAllowedSubresourceUrl(remote(), withRoot, host), plainRemote, none),
+      await countedRow(fileSystem, 'subresource, remote https of 16384 units', true, () => isAllowedSubresourceUrl(LONGEST_REMOTE, withRoot, host), () => plainCheck(LONGEST_REMOTE, site), none),
+      await countedRow(fileSystem, 'navigation, remote https (main frame)', true, () => isAllowedNavigationUrl(remote(), withEntry, host), plainRemote, none),
+      await countedRow(fileSystem, 'subresource, local css under the root', true, () => isAllowedSubresourceUrl(style, withRoot, host), () => plainCheck(style, site), { realpath: 2, stat: 1 }),
+      await countedRow(fileSystem, 'subresource, local link escaping the root', false, () => isAllowedSubresourceUrl(escape, withRoot, host), () => plainCheck(escape, site), { realpath: 2, stat: 1 }),
+      await countedRow(fileSystem, 'navigation, local page back to the entry', true, () =>
         isAllowedNavigationUrl(entry, { ...withEntry, currentUrl: page }, host),
+        () => plainCheck(entry, site),
+        undefined,
+        'URL parse, 2 realpath, 1 stat',
       ),
-      countedRow(fileSystem, 'navigation, local page from a local page', true, () =>
+      await countedRow(fileSystem, 'navigation, local page from a local page', true, () =>
         isAllowedNavigationUrl(page, { ...withEntry, currentUrl: entry }, host),
+        () => plainCheck(page, site),
+        undefined,
+        'URL parse, 2 realpath, 1 stat',
       ),
     );
     return rows;

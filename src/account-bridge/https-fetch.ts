@@ -7,6 +7,12 @@ import type { AccountFetch, AccountFetchHeaders, AccountFetchInit, AccountFetchR
 export interface HttpsFetchOptions {
   /** Certificate authorities to trust in place of the system's, PEM text (a development authority). */
   readonly ca?: string | readonly string[];
+  /**
+   * Dials another address for a host name (as `curl --connect-to` does) while the
+   * request and the certificate check still use the name: a loopback double that
+   * stands in for named hosts on port 443.
+   */
+  readonly connectTo?: (hostname: string) => { readonly host: string; readonly port: number } | undefined;
 }
 
 function replyHeaders(message: IncomingMessage): AccountFetchHeaders {
@@ -89,10 +95,13 @@ export function createHttpsFetch(options: HttpsFetchOptions = {}): AccountFetch 
       const body = init.body === undefined ? undefined : typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : init.body;
       const headers: Record<string, string | number> = { ...init.headers };
       if (body !== undefined) headers['Content-Length'] = body.byteLength;
+      const dial = options.connectTo?.(target.hostname);
+      if (dial !== undefined) headers.host = target.host;
       const request = https.request(target, {
         method: init.method,
         headers,
         ...(ca === undefined ? {} : { ca }),
+        ...(dial === undefined ? {} : { hostname: dial.host, port: dial.port, servername: target.hostname }),
         agent: false,
       });
       const abort = () => request.destroy(hostError('ABORT_ERR', 'The request was aborted.'));

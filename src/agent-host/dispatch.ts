@@ -3,6 +3,7 @@ import { localRunMethods } from './methods/local-runs.ts';
 import { servicesMethods } from './methods/services.ts';
 import { statusMethods } from './methods/status.ts';
 import { toolPermissionMethods } from './methods/tool-permissions.ts';
+import { userModelMethods } from './methods/user-models.ts';
 import { windowAccountMethods } from './methods/window-account.ts';
 import { workspaceMethods } from './methods/workspace.ts';
 
@@ -10,6 +11,7 @@ import { workspaceMethods } from './methods/workspace.ts';
 const FAMILIES: readonly ((ctx: HostContext) => MethodTable)[] = [
   windowAccountMethods,
   localRunMethods,
+  userModelMethods,
   toolPermissionMethods,
   statusMethods,
   workspaceMethods,

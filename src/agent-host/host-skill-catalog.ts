@@ -56,13 +56,20 @@ export function catalogUnavailable(): Error {
   return hostError('HOST_SKILLS_UNAVAILABLE', 'Host skill catalog is unavailable.');
 }
 
-/** The first candidate whose module offers a working `createHostSkillCatalog`. */
-export async function loadHostSkillCatalog(candidates: readonly string[]): Promise<HostSkillCatalog> {
+/**
+ * The first candidate whose module offers a working `createHostSkillCatalog`.
+ * Each attempt after the first loads under an address of its own, since the
+ * module loader keeps what it loaded (or failed to load) at an address for
+ * the life of the process, and a catalog installed since must be seen.
+ */
+export async function loadHostSkillCatalog(candidates: readonly string[], attempt = 0): Promise<HostSkillCatalog> {
   for (const candidate of candidates) {
     const entry = moduleEntry(candidate);
     if (entry === undefined) continue;
     try {
-      const factory = factoryOf(await import(pathToFileURL(entry).href));
+      const address = pathToFileURL(entry);
+      if (attempt > 0) address.search = `attempt=${attempt}`;
+      const factory = factoryOf(await import(address.href));
       const catalog = factory?.();
       if (isCatalog(catalog)) return catalog;
     } catch {
@@ -76,9 +83,10 @@ export async function loadHostSkillCatalog(candidates: readonly string[]): Promi
 export function createHostSkillCatalogSlot(given: HostSkillCatalog | undefined, candidates: () => readonly string[]): () => Promise<HostSkillCatalog> {
   let catalog = given;
   let loading: Promise<HostSkillCatalog> | undefined;
+  let attempts = 0;
   return () => {
     if (catalog) return Promise.resolve(catalog);
-    loading ??= loadHostSkillCatalog(candidates()).then(
+    loading ??= loadHostSkillCatalog(candidates(), attempts++).then(
       (loaded) => {
         catalog = loaded;
         return loaded;

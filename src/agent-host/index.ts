@@ -27,7 +27,7 @@ export {
 } from './dropped-files.ts';
 export type { DroppedFileItem } from './dropped-files.ts';
 export { HOST_EVENT_KINDS } from './events.ts';
-export type { HostEvent, HostEventKind } from './events.ts';
+export type { HostEvent, HostEventKind, RunEvent } from './events.ts';
 export type {
   DesktopAgentHostOptions,
   HostSkillCatalog,
@@ -40,3 +40,5 @@ export type {
 export { transportDescriptionCandidates } from './public-runtime.ts';
 export { hostSkillCatalogCandidates } from './host-skill-catalog.ts';
 export type { RuntimeStatusSnapshot } from './methods/status.ts';
+export type { FallbackUpdateStatus } from './methods/updates.ts';
+export type { LaunchAtLoginStatus } from './methods/login-item.ts';

@@ -62,6 +62,8 @@ export interface PublicRuntimeInputs {
   readonly approval: PublicRunApproval;
   readonly observe: (record: unknown) => void;
   readonly onLeaseLost: (runId: string, generation: number) => void;
+  /** The host's own clock, so that leases and limits follow the same time as the host. */
+  readonly clock: HostClock;
 }
 
 export type PublicRuntimeFactory = (inputs: PublicRuntimeInputs) => PublicRuntime;

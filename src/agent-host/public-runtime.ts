@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { isRecord } from '../common/index.ts';
+import { isRecord, systemClock } from '../common/index.ts';
 import type { HostEvent } from './events.ts';
 import type { DesktopAgentHostOptions, PublicRunApproval, PublicRuntime } from './options.ts';
 
@@ -51,5 +51,6 @@ export function buildPublicRuntime(options: DesktopAgentHostOptions, wiring: Pub
       }
     },
     onLeaseLost: () => undefined,
+    clock: options.clock ?? systemClock,
   });
 }

@@ -4,9 +4,10 @@
  * members the host itself relies on are named; every other member is open.
  */
 import type { AccountReply } from '../account-bridge/index.ts';
-import type { RuntimeStatusSnapshot } from '../agent-host/index.ts';
+import type { FallbackUpdateStatus, LaunchAtLoginStatus, RunEvent, RuntimeStatusSnapshot } from '../agent-host/index.ts';
+import type { UpdateState, UpdateStatus } from '../updater/index.ts';
 
-export type { RuntimeStatusSnapshot };
+export type { RunEvent, RuntimeStatusSnapshot, UpdateState, UpdateStatus };
 
 /** A record whose other members belong to a peer of the host. */
 export type OpenRecord = { readonly [member: string]: unknown };
@@ -18,8 +19,6 @@ export type SidecarAnswer = OpenRecord;
 /** The cloud service's answer to an account request, passed on as it came. */
 export type AccountAnswer = AccountReply;
 
-/** One event of a run, in the order of `sequence`. */
-export type RunEvent = OpenRecord & { readonly sequence: number; readonly type: string };
 
 /** One page of run events, from the local agent or from a cloud-directed run. */
 export type RunEventPage = OpenRecord & {
@@ -62,53 +61,10 @@ export interface CredentialStatus {
 
 export type Cancelled = { readonly cancelled: true };
 
-export type LoginItemStatus =
-  | { readonly status: 'enabled' | 'disabled'; readonly supported: true }
-  | { readonly status: 'unavailable'; readonly supported: false };
-
-export type UpdateState =
-  | 'unavailable'
-  | 'idle'
-  | 'checking'
-  | 'up_to_date'
-  | 'available'
-  | 'downloading'
-  | 'verifying'
-  | 'ready'
-  | 'installing'
-  | 'failed';
-
-/** The updater's status, sent whole after every change. */
-export interface UpdateStatus {
-  readonly state: UpdateState;
-  readonly code: string;
-  readonly reason: string;
-  readonly feedConfigured: boolean;
-  readonly currentVersion: string;
-  readonly currentBuild: string;
-  readonly buildNumber: string;
-  readonly availableVersion: string;
-  readonly releaseNotes: string;
-  readonly downloadProgress: number | null;
-  readonly automaticUpdates: boolean;
-  readonly automaticChecks: boolean;
-  readonly supportsAutomaticDownload: true;
-  readonly installable: boolean;
-  readonly platform: 'win32';
-}
+export type LoginItemStatus = LaunchAtLoginStatus;
 
 /** What a host without an updater answers. */
-export interface LocalUpdateStatus {
-  readonly state: 'unavailable';
-  readonly code: 'UPDATE_FEED_NOT_CONFIGURED';
-  readonly feedConfigured: false;
-  readonly currentVersion: string;
-  readonly currentBuild: string;
-  readonly buildNumber: string;
-  readonly automaticUpdates: boolean;
-  readonly automaticChecks: boolean;
-  readonly platform: 'win32';
-}
+export type LocalUpdateStatus = FallbackUpdateStatus;
 
 export type UpdateStatusRecord = UpdateStatus | LocalUpdateStatus;
 

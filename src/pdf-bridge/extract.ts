@@ -1,7 +1,7 @@
 import { errorMessage, hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
 import type { HostClock, HostError } from '../common/index.ts';
 import type { PdfParser, PdfParserDocument, PdfParserLoader } from './parser.ts';
-import { loadPdfjsParser } from './pdfjs-parser.ts';
+import { createPdfTextWorker } from './worker-parser.ts';
 
 export const MAX_BYTES = 18874368;
 /**
@@ -24,8 +24,15 @@ export interface PdfExtraction {
   readonly emptyPages: number;
 }
 
+/**
+ * The parser thread that every extraction shares by default: started at the
+ * first extraction and kept warm. One answer slower than the whole extraction
+ * may take means the thread is stuck, and it is stopped.
+ */
+const sharedParserThread = createPdfTextWorker({ overrunMs: EXTRACT_TIMEOUT_MS });
+
 export interface ExtractOptions {
-  /** Gives the parser; by default pdf.js, loaded at the first call and shared after it. */
+  /** Gives the parser; by default pdf.js in its own thread, started at the first call and shared after it. */
   readonly loadParser?: PdfParserLoader;
   readonly clock?: Pick<HostClock, 'monotonicNow'>;
 }
@@ -53,7 +60,7 @@ export function pageText(items: readonly unknown[]): string {
     .trim();
 }
 
-async function readPageText(document: PdfParserDocument, pageNumber: number): Promise<string> {
+async function readPageText(parser: PdfParser, document: PdfParserDocument, pageNumber: number): Promise<string> {
   try {
     const page = await document.getPage(pageNumber);
     try {
@@ -61,7 +68,8 @@ async function readPageText(document: PdfParserDocument, pageNumber: number): Pr
     } finally {
       page.cleanup();
     }
-  } catch {
+  } catch (error) {
+    if (parser.isOverrun?.(error) === true) throw extractFailure('pdf_timed_out');
     // A page the parser cannot read makes the document unreadable as a whole.
     throw extractFailure('pdf_invalid');
   }
@@ -75,7 +83,7 @@ async function releaseDocument(document: PdfParserDocument): Promise<void> {
   }
 }
 
-async function readPages(document: PdfParserDocument, clock: Pick<HostClock, 'monotonicNow'>, startedAt: number): Promise<PdfExtraction> {
+async function readPages(parser: PdfParser, document: PdfParserDocument, clock: Pick<HostClock, 'monotonicNow'>, startedAt: number): Promise<PdfExtraction> {
   const numPages = document.numPages;
   const pageCount = typeof numPages === 'number' && Number.isFinite(numPages) ? Math.trunc(numPages) : 0;
   if (pageCount <= 0) throw extractFailure('pdf_invalid');
@@ -87,7 +95,7 @@ async function readPages(document: PdfParserDocument, clock: Pick<HostClock, 'mo
   for (let pageNumber = 1; pageNumber <= pageCount; pageNumber += 1) {
     // Tested before each page: one slow page may still overrun the limit.
     if (clock.monotonicNow() - startedAt > EXTRACT_TIMEOUT_MS) throw extractFailure('pdf_timed_out');
-    const text = await readPageText(document, pageNumber);
+    const text = await readPageText(parser, document, pageNumber);
     if (text === '') {
       emptyPages += 1;
       continue;
@@ -113,7 +121,7 @@ export async function extractKnowledgePDF(base64: unknown, options: ExtractOptio
   const startedAt = clock.monotonicNow();
   let parser: PdfParser;
   try {
-    parser = await (options.loadParser ?? loadPdfjsParser)();
+    parser = await (options.loadParser ?? sharedParserThread.loadParser)();
   } catch {
     throw extractFailure('pdf_invalid');
   }
@@ -122,10 +130,11 @@ export async function extractKnowledgePDF(base64: unknown, options: ExtractOptio
   try {
     document = await parser.openDocument(bytes);
   } catch (error) {
+    if (parser.isOverrun?.(error) === true) throw extractFailure('pdf_timed_out');
     throw extractFailure(parser.isPasswordFailure(error) || mentionsPassword(error) ? 'pdf_locked' : 'pdf_invalid');
   }
   try {
-    return await readPages(document, clock, startedAt);
+    return await readPages(parser, document, clock, startedAt);
   } finally {
     await releaseDocument(document);
   }

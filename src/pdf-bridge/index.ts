@@ -2,6 +2,8 @@ export { MAX_BYTES, MAX_CHARACTERS, MAX_PAGES, MAX_BASE64_BYTES, EXTRACT_TIMEOUT
 export type { PdfExtraction, ExtractOptions } from './extract.ts';
 export type { PdfParser, PdfParserDocument, PdfParserPage, PdfParserLoader, PdfTextContent } from './parser.ts';
 export { loadPdfjsParser } from './pdfjs-parser.ts';
+export { createPdfTextWorker, PdfWorkerFailure, PdfWorkerGone, PDF_TEXT_WORKER_FILE_NAME } from './worker-parser.ts';
+export type { PdfTextWorker, PdfTextWorkerInputs } from './worker-parser.ts';
 export { createPdfExporter, replaceFileWithBytes, PRINT_WINDOW_WIDTH, PRINT_WINDOW_HEIGHT, MAX_PAGE_URL_LENGTH } from './export.ts';
 export type { ExportResult, PdfExporter, PdfExporterInputs } from './export.ts';
 export {

@@ -1,6 +1,7 @@
 /**
  * The narrow view of a PDF parser that extraction needs. The default one is
- * pdf.js; tests wrap it to watch pages and documents being released.
+ * pdf.js in a thread of its own; tests wrap it to watch pages and documents
+ * being released.
  */
 export interface PdfTextContent {
   readonly items: readonly unknown[];
@@ -24,6 +25,8 @@ export interface PdfParser {
   openDocument(bytes: Uint8Array): Promise<PdfParserDocument>;
   /** True for the parser's own kind of failure for a document that needs a password. */
   isPasswordFailure(error: unknown): boolean;
+  /** True when the parser gave up on a request that took longer than the extraction may. */
+  isOverrun?(error: unknown): boolean;
 }
 
 export type PdfParserLoader = () => Promise<PdfParser>;

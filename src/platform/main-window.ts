@@ -1,3 +1,4 @@
+import type { ChildViewWindow } from './child-view.ts';
 import type { ContextMenuRequest, EditRole, KeyInput, Rectangle } from '../window-surface/index.ts';
 import type { MessageBoxOptions } from './message-box-facility.ts';
 import type { TitleBarOverlay, WindowChrome } from './window-chrome.ts';
@@ -87,7 +88,8 @@ export interface MainWindowPage {
   onNewWindowRequest(listener: (url: string) => 'deny'): void;
 }
 
-export interface MainWindow extends WindowChrome {
+/** Also the place where the embedded browser shows its child views. */
+export interface MainWindow extends WindowChrome, ChildViewWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;

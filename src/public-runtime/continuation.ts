@@ -98,6 +98,9 @@ export function createContinuation(core: RuntimeCore): Continuation {
       const code = errorPayload(error).code;
       record.fallbackError = code;
       record.expires = core.clock.now() + FORGET_AFTER_MS;
+      // The failed page is the run's last: an inspection shows it failed, not unconfirmed.
+      record.eventDrainComplete = true;
+      record.terminalStatus = 'failed';
       core.remember(record.runId, [{ sequence: offset, type: 'error', code }]);
       return failedPage(record, after);
     }

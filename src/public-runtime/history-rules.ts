@@ -55,9 +55,14 @@ function referenceInvalid(message: string): Error {
   return runtimeError('PUBLIC_HISTORY_REFERENCE_INVALID', message);
 }
 
+/** Built in since ES2024, a version past the library this code is checked against. */
+type WellFormedText = string & { isWellFormed(): boolean };
+
 /** A history text passes unchanged: text, no NUL, every surrogate paired. */
 export function historyText(raw: unknown): string {
   if (typeof raw !== 'string') throw historyInvalid('History text is invalid.');
+  // The engine's own scans first; the loop below only runs to name the first fault.
+  if (!raw.includes('\0') && (raw as WellFormedText).isWellFormed()) return raw;
   for (let index = 0; index < raw.length; index += 1) {
     const unit = raw.charCodeAt(index);
     if (unit === 0) throw historyInvalid('History contains unsupported NUL.');
@@ -113,9 +118,15 @@ export function historyMessage(row: JsonRecord): MessageRecord {
 }
 
 function u64(value: number): Buffer {
-  const bytes = Buffer.alloc(8);
-  bytes.writeBigUInt64BE(BigInt(value));
+  const bytes = Buffer.allocUnsafe(8);
+  writeU64(bytes, 0, value);
   return bytes;
+}
+
+/** A safe integer as 8 big-endian bytes, without a BigInt per call. */
+function writeU64(bytes: Buffer, at: number, value: number): void {
+  bytes.writeUInt32BE(Math.floor(value / 0x1_0000_0000), at);
+  bytes.writeUInt32BE(value >>> 0, at + 4);
 }
 
 function sha256(...parts: Buffer[]): Buffer {
@@ -130,8 +141,12 @@ export function historyChainStart(): Buffer {
 
 /** The history chain after one more message at `ordinal`. */
 export function historyChainStep(chain: Buffer, ordinal: number, row: Pick<MessageRecord, 'role' | 'text'>): Buffer {
-  const text = Buffer.from(row.text, 'utf8');
-  return sha256(chain, u64(ordinal), Buffer.from([row.role === 'user' ? 0 : 1]), u64(text.length), text);
+  // Ordinal, role byte and text length in one header; the text is hashed from the string, not copied first.
+  const header = Buffer.allocUnsafe(17);
+  writeU64(header, 0, ordinal);
+  header[8] = row.role === 'user' ? 0 : 1;
+  writeU64(header, 9, Buffer.byteLength(row.text, 'utf8'));
+  return createHash('sha256').update(chain).update(header).update(row.text, 'utf8').digest();
 }
 
 /** Chain digest over role and text of the first `count` messages (default all). */

@@ -217,6 +217,8 @@ export function createRunStart(core: RuntimeCore, binding: LeaseBinding): (paylo
         const failed = errorPayload(failure);
         const removeRecord = () => {
           if (core.run(runId) === record) core.state.runs.delete(runId);
+          // Until this start ends, the id stays taken: a second start of it is refused meanwhile.
+          starting.add(runId);
         };
         if (failed.status === 409 && failed.code === 'context_history_conflict' && admitted.form === 'history') {
           removeRecord();

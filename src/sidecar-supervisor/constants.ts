@@ -16,8 +16,12 @@ export const SHUTDOWN_GRACE_MS = 2_000;
 
 export const RECONCILE_IDLE_TIMEOUT_MS = 10_000;
 
-/** Request connections open at once; later requests wait for a slot within their own time limit. */
-export const MAX_OPEN_REQUEST_CONNECTIONS = 32;
+/**
+ * Request connections open at once; later requests wait for a slot within their own
+ * time limit. Below the reference sidecar's own cap of 128, so its other connections
+ * always find room, and high enough that a page's burst of 100 calls is never queued.
+ */
+export const MAX_OPEN_REQUEST_CONNECTIONS = 100;
 
 export const TRANSPORT_WINDOWS_NAMED_PIPE = 'windows-named-pipe';
 export const TRANSPORT_UNIX_DOMAIN_SOCKET = 'unix-domain-socket';

@@ -95,8 +95,12 @@ export function openExchange(clock: HostClock, request: ExchangeRequest, gate?: 
         const message = errorMessage(error);
         settle(sidecarError('SIDECAR_UNAVAILABLE', message === '' ? undefined : message));
       });
-      connection.on('end', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
-      connection.on('close', () => settle(sidecarError('SIDECAR_DISCONNECTED')));
+      // Every settled exchange still sees its socket close: no error is built for that.
+      const disconnected = (): void => {
+        if (!settled) settle(sidecarError('SIDECAR_DISCONNECTED'));
+      };
+      connection.on('end', disconnected);
+      connection.on('close', disconnected);
     }
 
     const connect = (): void => {

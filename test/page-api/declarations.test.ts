@@ -94,7 +94,7 @@ describe('the typed desktop API', () => {
   });
 
   it('declares one event record per kind the host sends', () => {
-    const union = declaration(path.join(API, 'events.ts'), 'DesktopAgentEvent', ts.isTypeAliasDeclaration);
+    const union = declaration(path.join(ROOT, 'src/agent-host/events.ts'), 'HostEvent', ts.isTypeAliasDeclaration);
     assert.ok(ts.isUnionTypeNode(union.type));
     const kinds = union.type.types.map((member) => {
       assert.ok(ts.isTypeLiteralNode(member));

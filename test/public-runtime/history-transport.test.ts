@@ -79,6 +79,9 @@ describe('chain digests', () => {
     assert.equal(H.digest(abc), 'f98344513a82850c96829fda49fc17150ba454adeeb1e52055ccdd10b2e21909');
     assert.equal(H.digest(abcDef), '918b0a2c1e3c34052bb7fb685cc6f1e03b837408ff4193001c60af54d2d42ab3');
     assert.equal(H.referenceDigest([]), '272f47a30ec3cc8888b72527b9a4f7887cf57f448bb460c2ea043c9fa10009ab');
+    // Lengths count UTF-8 bytes (3 for 合, 4 for 🚀), and a length past 65 535 takes more than two bytes.
+    const wide = H.messages([{ role: 'user', text: '合计 "价格" ✓ 🚀 é\n' }, { role: 'assistant', text: 'x'.repeat(70_000) }]);
+    assert.equal(H.digest(wide), '4eee6d5130802aec33d86615f690c847b3be81f8d6ac78e2f4b36bf7569b9d18');
   });
 
   it('clamp the count and ignore identifiers', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import { isRecord } from '../../src/common/index.ts';
@@ -13,6 +14,16 @@ import { startLiveFixture, until } from './live-runtime-fixture.ts';
 import type { LiveFixture } from './live-runtime-fixture.ts';
 
 const API_KEY = 'sk-test-backup-key-0001';
+const ECHO_SERVER = {
+  id: 'mcp-echo',
+  name: 'Echo',
+  transport: 'stdio',
+  url: '',
+  command: process.execPath,
+  args: [path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sidecar', 'fixtures', 'echo-mcp-server.mjs')],
+  enabled: true,
+  updatedAt: 1,
+};
 
 let fixture: LiveFixture;
 let endpoint: ModelEndpoint;
@@ -47,6 +58,15 @@ function countingSidecar(): { sidecar: PublicRuntimeSidecar; calls: { method: st
       },
     },
   };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function workspaceFile(name: string): string {
@@ -109,6 +129,44 @@ describe('polling and tool execution', () => {
     // A whole page from the start again comes from retention, and the inspection agrees.
     const replay = await runtime.inspect(runId, 0);
     assert.deepEqual([replay.status, replay.terminal, (replay.events as JsonRecord[]).length], ['completed', true, 9]);
+  });
+
+  it('edits a file and calls a tool server, each after its own approval', async () => {
+    await fixture.sidecar.call('mcp.connect', { id: 'mcp-echo', server: ECHO_SERVER }, { timeoutMs: 30_000 });
+    fs.writeFileSync(workspaceFile('plan.txt'), 'first draft\n');
+    const [editId, serverId] = [randomUUID(), randomUUID()];
+    fixture.double.localRuntime.script([
+      { type: 'tool_call', toolName: 'edit', toolCallId: editId, input: { path: 'plan.txt', oldText: 'first', newText: 'second' } },
+      { type: 'tool_call', toolName: 'mcp__mcp-echo__add', toolCallId: serverId, input: { a: 2, b: 3 } },
+    ]);
+    const asked: string[] = [];
+    const { runtime } = fixture.runtime({
+      approval: (_runId, _generation, toolName) => {
+        asked.push(toolName);
+        return true;
+      },
+    });
+    const runId = await started(runtime);
+    await runtime.poll(runId, 0);
+    await runtime.poll(runId, 2);
+    const last = await runtime.poll(runId, 4);
+    assert.equal(last.terminal, true);
+    assert.equal(fs.readFileSync(workspaceFile('plan.txt'), 'utf8'), 'second draft\n');
+    assert.deepEqual(asked, ['edit', 'mcp']);
+    const service = fixture.double.localRuntime.run(runId);
+    assert.match(JSON.stringify(service?.toolResults.get(serverId)), /"5"/);
+    await fixture.sidecar.call('mcp.disconnect', { id: 'mcp-echo' }, { timeoutMs: 15_000 });
+  });
+
+  it('does real work in a run nobody scripted: reads the workspace README and writes a note about it', async () => {
+    fs.writeFileSync(workspaceFile('README.md'), '# Demo project\n\nA few words.\n');
+    const { runtime } = fixture.runtime({ approval: (_runId, _generation, toolName) => toolName === 'write' });
+    const runId = await started(runtime);
+    let page = await runtime.poll(runId, 0);
+    for (let after = 2; page.terminal !== true; after += 2) page = await runtime.poll(runId, after);
+    assert.equal(page.status, 'completed');
+    const note = fs.readFileSync(workspaceFile('morvane-run-note.md'), 'utf8');
+    assert.match(note, /README\.md has 3 lines; it begins with:\n\n> # Demo project/);
   });
 
   it('executes a repeated tool call once and reports its cached result each time', async () => {
@@ -213,9 +271,9 @@ describe('polling and tool execution', () => {
 });
 
 describe('abort and revoke', () => {
-  it('kills a running command on abort and delivers the service end as done', async () => {
+  it('kills a running command on abort, shows it stopped and delivers the service end as done', async () => {
     const callId = randomUUID();
-    fixture.double.localRuntime.script([{ type: 'tool_call', toolName: 'bash', toolCallId: callId, input: { command: 'echo started > started.txt; sleep 600' } }]);
+    fixture.double.localRuntime.script([{ type: 'tool_call', toolName: 'bash', toolCallId: callId, input: { command: 'echo $$ > started.txt; sleep 600' } }]);
     const { runtime } = fixture.runtime({ approval: () => true });
     const runId = await started(runtime);
     const polling = runtime.poll(runId, 0);
@@ -225,8 +283,10 @@ describe('abort and revoke', () => {
     const outcome = await runtime.abort(runId);
     assert.deepEqual(outcome, { runId, generation: fixture.sidecar.supervisor.generation, accepted: true, status: 'stopping', terminal: false, events: [] });
     const page = await polling;
+    const shell = Number(fs.readFileSync(workspaceFile('started.txt'), 'utf8'));
+    await until(() => !alive(shell), 'the end of the command');
     const end = toolEnds(page)[0];
-    assert.equal(end?.result, undefined, 'a stopped run reports nothing');
+    assert.deepEqual([end?.isError, end?.result], [true, undefined], 'the page shows the command stopped; a stopped run reports nothing');
     assert.equal(fixture.double.localRuntime.run(runId)?.toolResults.has(callId), false);
     assert.equal((await runtime.inspect(runId, 0)).status, 'stopping');
     const ended = await runtime.poll(runId, 2);
@@ -296,17 +356,25 @@ describe('continuation with the user\'s own key', () => {
     assert.equal(heartbeats(), before, 'no heartbeat after the takeover');
     assert.ok(runtime.allowsExecution(runId, fixture.sidecar.supervisor.generation), 'the lease no longer decides');
 
+    // The page polls on from its last sequence until the local run ends, as the workbench does.
     let after = 7;
     let last: EventPage = page;
     const local: JsonRecord[] = [];
-    for (let round = 0; round < 200 && last.terminal !== true; round += 1) {
-      last = await runtime.poll(runId, after);
-      const fresh = (last.events as JsonRecord[]).filter((event) => (event.sequence as number) > after);
-      local.push(...fresh);
-      after = (fresh.at(-1)?.sequence as number | undefined) ?? after;
-      if (last.terminal !== true) await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    assert.equal(last.terminal, true);
+    let polling = false;
+    await until(() => {
+      if (last.terminal === true) return true;
+      if (!polling) {
+        polling = true;
+        void runtime.poll(runId, after).then((next) => {
+          const fresh = (next.events as JsonRecord[]).filter((event) => (event.sequence as number) > after);
+          local.push(...fresh);
+          after = (fresh.at(-1)?.sequence as number | undefined) ?? after;
+          last = next;
+          polling = false;
+        });
+      }
+      return false;
+    }, 'the end of the local run');
     assert.ok(local.every((event) => (event.sequence as number) > 7));
     assert.ok(local.some((event) => event.type === 'assistant_message' || event.type === 'done'));
     assert.ok(endpoint.authorizations.includes(`Bearer ${API_KEY}`));

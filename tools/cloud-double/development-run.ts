@@ -29,7 +29,9 @@ export function developmentRunScript(): RunScript {
         toolName: 'write',
         input: (results: ReadonlyMap<string, unknown>) => {
           readCallId = [...results.keys()][0] ?? readCallId;
-          const lines = readText(results.get(readCallId)).split('\n');
+          const text = readText(results.get(readCallId));
+          // A final line feed ends the last line; it does not start another.
+          const lines = text === '' ? [] : text.replace(/\n$/, '').split('\n');
           const first = lines.find((line) => line.trim() !== '') ?? '(empty)';
           return {
             path: DEVELOPMENT_NOTE_PATH,

@@ -3,8 +3,8 @@ export type { CloudDouble, CloudDoubleOptions, LocalRuntimeDouble } from './serv
 export type { DoubleRun, LocalRuntimeSettings, RunScript, RunScriptStep, SeedReference, ToolResultReceipt } from './local-runtime-model.ts';
 export { developmentRunScript, DEVELOPMENT_NOTE_PATH, DEVELOPMENT_READ_PATH } from './development-run.ts';
 export { messageChain, referenceChain } from './conversation-digest.ts';
-export { makeDevelopmentCertificates } from './certificate.ts';
-export type { DevelopmentCertificates } from './certificate.ts';
+export { makeDevelopmentCertificates } from '../dev-certificates/index.ts';
+export type { DevelopmentCertificates } from '../dev-certificates/index.ts';
 export { DEFAULT_ACCOUNT } from './state.ts';
 export type { DoubleState } from './state.ts';
 export type {

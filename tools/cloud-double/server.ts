@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 
 import { accountRoutes } from './account-routes.ts';
 import { enrolmentRoutes } from './enrolment-routes.ts';
-import { makeDevelopmentCertificates } from './certificate.ts';
+import { makeDevelopmentCertificates } from '../dev-certificates/index.ts';
 import { SESSION_COOKIE, failure, notFound } from './http-kit.ts';
 import type { RouteContext, RouteHandler, RouteReply } from './http-kit.ts';
 import { rankingKey, resourceRoutes } from './resource-routes.ts';

@@ -1,17 +1,15 @@
 import type { HostContext, MethodTable } from '../context.ts';
-import { notAvailableFamily } from '../context.ts';
+import { loginItemMethods } from './login-item.ts';
+import { scheduledTaskMethods } from './scheduled-tasks.ts';
+import { subscriptionMethods } from './subscriptions.ts';
+import { updateMethods } from './updates.ts';
 
-export const SERVICES_METHOD_NAMES = [
-  'listSubscriptionProviders', 'subscriptionSurfaces', 'beginSubscriptionLogin', 'subscriptionStartLogin',
-  'getSubscriptionStatus', 'subscriptionStatus', 'subscriptionDetect', 'subscriptionLoginAvailability',
-  'disconnectSubscription', 'subscriptionLogout', 'waitSubscriptionLogin', 'subscriptionWaitForLogin',
-  'cancelSubscriptionLogin', 'submitSubscriptionLoginCode', 'openSubscriptionLoginPage', 'subscriptionListModels',
-  'subscriptionStartRun', 'subscriptionPollRun', 'subscriptionAbortRun', 'listScheduledTasks', 'saveScheduledTask',
-  'setScheduledTaskEnabled', 'removeScheduledTask', 'runScheduledTaskNow', 'scheduledTasksRendererReady',
-  'failScheduledTaskBeforeDispatch', 'getLaunchAtLogin', 'setLaunchAtLogin', 'openLoginItemsSettings',
-  'getUpdateStatus', 'checkForUpdates', 'setUpdatePreferences', 'downloadUpdate', 'cancelUpdate', 'installUpdate',
-] as const;
-
-export function servicesMethods(_ctx: HostContext): MethodTable {
-  return notAvailableFamily(SERVICES_METHOD_NAMES, 'subscription, scheduled task, login item and update methods');
+/** Provider subscription, scheduled task, login item and update methods. */
+export function servicesMethods(ctx: HostContext): MethodTable {
+  return Object.freeze({
+    ...subscriptionMethods(ctx),
+    ...scheduledTaskMethods(ctx),
+    ...loginItemMethods(ctx),
+    ...updateMethods(ctx),
+  });
 }

@@ -1,14 +1,9 @@
 import type { HostContext, MethodTable } from '../context.ts';
-import { notAvailableFamily } from '../context.ts';
+import { skillMethods } from './skills.ts';
+import { toolServerMethods } from './tool-servers.ts';
+import { workspaceFolderMethods } from './workspace-folders.ts';
 
-export const WORKSPACE_METHOD_NAMES = [
-  'chooseWorkspace', 'listWorkspaceProjects', 'renameWorkspaceProject', 'removeWorkspaceProject', 'bindWorkspaceProject',
-  'browseWorkspace', 'openWorkspaceFile', 'listSkills', 'importSkill', 'installCatalogSkill', 'discoverHostSkills',
-  'findHostSkill', 'readHostSkillResource', 'listMcpConfigurations', 'saveMcpConfiguration', 'removeMcpConfiguration',
-  'connectMcp', 'disconnectMcp', 'mcpStatus', 'callMcpTool', 'listNativeVeskMcp', 'connectNativeVeskMcp',
-  'disconnectNativeVeskMcp', 'nativeVeskMcpStatus', 'pasteNativeVeskMcpCallback',
-] as const;
-
-export function workspaceMethods(_ctx: HostContext): MethodTable {
-  return notAvailableFamily(WORKSPACE_METHOD_NAMES, 'workspace, skill and tool-server methods');
+/** Workspace, skill and tool-server methods. */
+export function workspaceMethods(ctx: HostContext): MethodTable {
+  return Object.freeze({ ...workspaceFolderMethods(ctx), ...skillMethods(ctx), ...toolServerMethods(ctx) });
 }

@@ -13,18 +13,33 @@ export interface DevelopmentCertificates {
   readonly serverKey: string;
 }
 
+export interface DevelopmentCertificateOptions {
+  /** Names the authority in its subject, so two doubles' authorities are told apart. */
+  readonly authorityName?: string;
+  /** More DNS names for the server certificate, beside 127.0.0.1, ::1 and localhost. */
+  readonly dnsNames?: readonly string[];
+}
+
+const DNS_NAME = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
 /**
  * A throw-away certificate authority and a loopback server certificate signed by it,
  * made with the openssl command; nothing is kept on disk afterwards.
  */
-export async function makeDevelopmentCertificates(): Promise<DevelopmentCertificates> {
-  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'cloud-double-cert-'));
+export async function makeDevelopmentCertificates(options: DevelopmentCertificateOptions = {}): Promise<DevelopmentCertificates> {
+  const dnsNames = ['localhost', ...(options.dnsNames ?? [])];
+  for (const name of dnsNames) {
+    // The names end up in an openssl extension file: nothing but plain host names goes there.
+    if (!DNS_NAME.test(name)) throw new Error(`not a plain DNS name: ${JSON.stringify(name)}`);
+  }
+  const authorityName = (options.authorityName ?? 'Morvane cloud double development CA').replace(/[^A-Za-z0-9 .-]/g, '');
+  const folder = await fsp.mkdtemp(path.join(os.tmpdir(), 'dev-cert-'));
   const file = (name: string) => path.join(folder, name);
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   try {
     await run('openssl', [
       'req', '-x509', ...curve, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2',
-      '-subj', '/CN=Morvane cloud double development CA',
+      '-subj', `/CN=${authorityName}`,
       '-addext', 'basicConstraints=critical,CA:TRUE',
       '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
     ]);
@@ -37,7 +52,7 @@ export async function makeDevelopmentCertificates(): Promise<DevelopmentCertific
         'basicConstraints=critical,CA:FALSE',
         'keyUsage=critical,digitalSignature,keyEncipherment',
         'extendedKeyUsage=serverAuth',
-        'subjectAltName=IP:127.0.0.1,IP:::1,DNS:localhost',
+        `subjectAltName=IP:127.0.0.1,IP:::1,${dnsNames.map((name) => `DNS:${name}`).join(',')}`,
         '',
       ].join('\n'),
     );

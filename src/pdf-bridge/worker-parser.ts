@@ -1,0 +1,218 @@
+import { Worker } from 'node:worker_threads';
+import { systemClock } from '../common/index.ts';
+import type { HostClock, TimerHandle } from '../common/index.ts';
+import type { PdfParser, PdfParserDocument, PdfParserLoader, PdfParserPage } from './parser.ts';
+
+/** Messages to the parser thread. */
+export type WorkerRequest =
+  | { readonly kind: 'open'; readonly id: number; readonly bytes: Uint8Array }
+  | { readonly kind: 'page'; readonly id: number; readonly document: number; readonly pageNumber: number }
+  | { readonly kind: 'release'; readonly id: number; readonly document: number };
+
+/** Its answers, one per request; id 0 says that the parser has loaded. */
+export type WorkerReply =
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly ready?: true;
+      readonly document?: number;
+      readonly numPages?: number | null;
+      readonly texts?: readonly string[];
+    }
+  | { readonly id: number; readonly ok: false; readonly message: string; readonly password: boolean };
+
+type Answer = Extract<WorkerReply, { ok: true }>;
+
+/** A request the parser thread refused; `password` when the document needs one. */
+export class PdfWorkerFailure extends Error {
+  override readonly name = 'PdfWorkerFailure';
+  constructor(
+    message: string,
+    readonly password: boolean,
+  ) {
+    super(message);
+  }
+}
+
+/** The parser thread is gone: it exited, failed, was closed, or overran and was stopped. */
+export class PdfWorkerGone extends Error {
+  override readonly name = 'PdfWorkerGone';
+  constructor(
+    message: string,
+    readonly overrun: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export interface PdfTextWorkerInputs {
+  /** Times each request; one that takes longer than `overrunMs` stops the thread. */
+  readonly clock?: Pick<HostClock, 'setTimeout'>;
+  /** Longest wait for one answer of the parser thread (loading, opening, one page, a release). */
+  readonly overrunMs: number;
+}
+
+export interface PdfTextWorker {
+  /** Starts the thread at the first call and keeps it for the later ones. */
+  readonly loadParser: PdfParserLoader;
+  /** Stops the thread; requests in flight fail, and the next load starts a new one. */
+  close(): Promise<void>;
+}
+
+/** How many pages are asked for before they are due. */
+const PAGES_AHEAD = 8;
+
+interface Pending {
+  readonly resolve: (answer: Answer) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: TimerHandle;
+}
+
+interface Running {
+  readonly worker: Worker;
+  readonly pending: Map<number, Pending>;
+  readonly ready: Promise<unknown>;
+  nextId: number;
+  stoppedBy: Error | undefined;
+}
+
+/** The thread's own bundle, which the host's build writes beside the host's bundle. */
+export const PDF_TEXT_WORKER_FILE_NAME = 'pdf-text-worker.mjs';
+
+/**
+ * Under the TypeScript loader of development and tests the thread registers that
+ * loader first; a built host runs the thread's bundle beside its own.
+ */
+function spawnParserThread(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${PDF_TEXT_WORKER_FILE_NAME}`, import.meta.url));
+  const entry = new URL('./pdf-text-worker.ts', import.meta.url).href;
+  const loader = import.meta.resolve('tsx/esm/api');
+  const source = `import { register } from ${JSON.stringify(loader)};\nregister();\nawait import(${JSON.stringify(entry)});\n`;
+  return new Worker(source, { eval: true });
+}
+
+export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker {
+  const clock = inputs.clock ?? systemClock;
+  let current: Running | undefined;
+
+  function stop(running: Running, reason: PdfWorkerGone): void {
+    if (running.stoppedBy !== undefined) return;
+    running.stoppedBy = reason;
+    if (current === running) current = undefined;
+    for (const entry of running.pending.values()) {
+      entry.timer.cancel();
+      entry.reject(reason);
+    }
+    running.pending.clear();
+    void running.worker.terminate().catch(() => undefined);
+  }
+
+  /** The thread keeps the process alive only while an answer is awaited. */
+  function track(running: Running, id: number, resolve: Pending['resolve'], reject: Pending['reject']): void {
+    const timer = clock.setTimeout(
+      () => stop(running, new PdfWorkerGone('The PDF parser thread overran its time.', true)),
+      inputs.overrunMs,
+      { keepAlive: false },
+    );
+    running.pending.set(id, { resolve, reject, timer });
+    if (running.pending.size === 1) running.worker.ref();
+  }
+
+  function settle(running: Running, reply: WorkerReply): void {
+    const entry = running.pending.get(reply.id);
+    if (entry === undefined) return;
+    running.pending.delete(reply.id);
+    entry.timer.cancel();
+    if (running.pending.size === 0) running.worker.unref();
+    if (reply.ok) entry.resolve(reply);
+    else entry.reject(new PdfWorkerFailure(reply.message, reply.password));
+  }
+
+  function start(): Running {
+    const worker = spawnParserThread();
+    worker.unref();
+    let markReady: Pending['resolve'] = () => undefined;
+    let failReady: Pending['reject'] = () => undefined;
+    const ready = new Promise<Answer>((resolve, reject) => {
+      markReady = resolve;
+      failReady = reject;
+    });
+    // Nothing may be left unhandled when no extraction waits for the start.
+    ready.catch(() => undefined);
+    const running: Running = { worker, pending: new Map(), ready, nextId: 1, stoppedBy: undefined };
+    track(running, 0, markReady, failReady);
+    worker.on('message', (reply: WorkerReply) => settle(running, reply));
+    worker.on('error', (error) => stop(running, new PdfWorkerGone(`The PDF parser thread failed: ${error.message}`, false)));
+    worker.on('exit', () => stop(running, new PdfWorkerGone('The PDF parser thread exited.', false)));
+    return running;
+  }
+
+  function ask(running: Running, request: WorkerRequest, transfer: ArrayBuffer[] = []): Promise<Answer> {
+    if (running.stoppedBy !== undefined) return Promise.reject(running.stoppedBy);
+    return new Promise<Answer>((resolve, reject) => {
+      track(running, request.id, resolve, reject);
+      running.worker.postMessage(request, transfer);
+    });
+  }
+
+  function documentOver(running: Running, document: number, numPages: number | null | undefined): PdfParserDocument {
+    const lastPage = typeof numPages === 'number' ? numPages : 0;
+    // Pages are read in order, so the next few are asked for ahead and the thread never waits for the host.
+    const asked = new Map<number, Promise<Answer>>();
+    const askPage = (pageNumber: number): Promise<Answer> => {
+      let answer = asked.get(pageNumber);
+      if (answer === undefined) {
+        answer = ask(running, { kind: 'page', id: running.nextId++, document, pageNumber });
+        // A page asked ahead may never be taken: its failure is nobody's.
+        answer.catch(() => undefined);
+        asked.set(pageNumber, answer);
+      }
+      return answer;
+    };
+    return Object.freeze({
+      numPages,
+      getPage: async (pageNumber: number): Promise<PdfParserPage> => {
+        const answer = askPage(pageNumber);
+        for (let ahead = pageNumber + 1; ahead <= Math.min(lastPage, pageNumber + PAGES_AHEAD); ahead += 1) void askPage(ahead);
+        asked.delete(pageNumber);
+        const items = ((await answer).texts ?? []).map((str) => ({ str }));
+        // The thread released the page as soon as it had read its text.
+        return Object.freeze({ getTextContent: () => Promise.resolve({ items }), cleanup: () => undefined });
+      },
+      destroy: async (): Promise<void> => {
+        asked.clear();
+        // A thread that is gone took its documents with it.
+        if (running.stoppedBy !== undefined) return;
+        await ask(running, { kind: 'release', id: running.nextId++, document });
+      },
+    });
+  }
+
+  function parserOver(running: Running): PdfParser {
+    return Object.freeze({
+      openDocument: async (bytes: Uint8Array): Promise<PdfParserDocument> => {
+        // The copy is handed over, so the caller's bytes stay usable.
+        const copy = new Uint8Array(bytes);
+        const answer = await ask(running, { kind: 'open', id: running.nextId++, bytes: copy }, [copy.buffer]);
+        return documentOver(running, answer.document ?? -1, answer.numPages);
+      },
+      isPasswordFailure: (error: unknown) => error instanceof PdfWorkerFailure && error.password,
+      isOverrun: (error: unknown) => error instanceof PdfWorkerGone && error.overrun,
+    });
+  }
+
+  return Object.freeze({
+    loadParser: async (): Promise<PdfParser> => {
+      current ??= start();
+      const running = current;
+      await running.ready;
+      return parserOver(running);
+    },
+    close: async (): Promise<void> => {
+      const running = current;
+      if (running === undefined) return;
+      stop(running, new PdfWorkerGone('The PDF parser thread was closed.', false));
+      await running.worker.terminate().catch(() => undefined);
+    },
+  });
+}

@@ -1,0 +1,2 @@
+export { makeDevelopmentCertificates } from './certificate.ts';
+export type { DevelopmentCertificateOptions, DevelopmentCertificates } from './certificate.ts';
