@@ -59,7 +59,7 @@ async function main(): Promise<void> {
     },
     hostFacts: currentHostFacts(),
     appRoot,
-    resourcesRoot: path.join(appRoot, 'resources'),
+    resourcesRoot: env.MORVANE_RESOURCES?.trim() || path.join(appRoot, 'resources'),
     hostScriptDir,
   });
   app.ready();
