@@ -7,9 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { isTrustedSenderOf } from '../../../src/agent-host/index.ts';
 import { HOST_CHANNELS, PAGE_GLOBALS } from '../../../src/page-bridge/index.ts';
 import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
+import { createChromiumChildViews } from '../../../src/platform/chromium/child-views.ts';
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
+import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
+import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import type { MainWindow } from '../../../src/platform/main-window.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { ChannelSender } from '../../../src/platform/sender.ts';
@@ -21,6 +24,20 @@ window.firstSight = [${JSON.stringify(PAGE_GLOBALS.bootConfig)}, ${JSON.stringif
   .map((name) => [typeof window[name], Object.isFrozen(window[name])]);
 </script></head><body><a id="out" href="https://elsewhere.example/">out</a><a id="other" href="other.html">other</a>
 <iframe src="sub.html"></iframe></body></html>`;
+
+const IGNORED_HOOKS: ChildViewHooks = Object.freeze({
+  willNavigate: () => false,
+  willRedirect: () => false,
+  newWindow: () => undefined,
+  loadStarted: () => undefined,
+  loadStopped: () => undefined,
+  navigated: () => undefined,
+  navigatedInPage: () => undefined,
+  titleChanged: () => undefined,
+  loadFailed: () => undefined,
+  foundInPage: () => undefined,
+  destroyed: () => undefined,
+});
 
 /** What the page's call of one desktop method answers: whether the host trusted its sender. */
 const CALL = `window.${PAGE_GLOBALS.desktopAgent}.setLaunchAtLogin(true).then((result) => result.trusted, (error) => 'failed: ' + error.message)`;
@@ -90,6 +107,23 @@ describe('the main window facility on the real browser', () => {
     assert.equal(shell.firstPage.url(), pathToFileURL(indexPath).href);
     await waitFor(() => shell.context.pages().length === 1);
     assert.equal(await shell.firstPage.evaluate(CALL), true);
+  });
+
+  it('gives a child view showing the same page no way to the host', async () => {
+    const views = createChromiumChildViews({ browser: shell.browser });
+    try {
+      const partition = views.partition('trust');
+      partition.setRequestFilter(() => true);
+      const hooks = { willNavigate: () => true, willRedirect: () => true };
+      const view = views.createView({ partition, preferences: CHILD_VIEW_PREFERENCES, hooks: { ...IGNORED_HOOKS, ...hooks } });
+      await view.load(pathToFileURL(indexPath).href);
+      const page = await views.pageOf(view);
+      assert.ok(page);
+      assert.equal(await page.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`), 'undefined');
+      assert.deepEqual(await page.evaluate('window.firstSight'), [['undefined', true], ['undefined', true], ['undefined', true]]);
+    } finally {
+      await views.close();
+    }
   });
 
   it('refuses the page once it was let go elsewhere', async () => {
