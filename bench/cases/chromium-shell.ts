@@ -10,9 +10,8 @@ import { bundleChromiumBridge } from '../../src/platform/chromium/bridge-bundle.
 import { findChromiumExecutable } from '../../src/platform/chromium/discovery.ts';
 import { createChromiumHostChannels } from '../../src/platform/chromium/host-channels.ts';
 import { chromiumLaunchArguments, launchChromiumShell } from '../../src/platform/chromium/launch.ts';
-import { createChromiumWindow } from '../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../src/platform/chromium/main-windows.ts';
-import { PAGE_ISOLATION } from '../../src/platform/main-window.ts';
+import { HIDDEN_WINDOW_OPTIONS, firstWindowOf } from '../../test/platform/chromium/support.ts';
 import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
@@ -65,17 +64,8 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
     const shell = await launchChromiumShell({ executablePath, profileDir: path.join(scratch.dir, `profile-${profiles}`), headless: true, runsAsRoot });
     const channels = createChromiumHostChannels();
     channels.handleRequest(HOST_CHANNELS.desktopAgent, () => ({ ok: true, result: { trusted: true } }));
-    const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
-    const main = createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource }).createMainWindow({
-      bounds: { width: 1000, height: 700 },
-      minimumSize: { width: 400, height: 300 },
-      title: 'Bench',
-      show: false,
-      menuBarHidden: true,
-      backgroundColor: '#ffffff',
-      bridgeArguments: [],
-      isolation: PAGE_ISOLATION,
-    });
+    const window = await firstWindowOf(shell);
+    const main = createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource }).createMainWindow(HIDDEN_WINDOW_OPTIONS);
     main.page.onWillNavigate(() => false);
     await main.page.loadFile(indexPath);
     return shell;

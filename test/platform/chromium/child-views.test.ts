@@ -1,17 +1,16 @@
 import { after, before } from 'node:test';
 
-import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { describeBrowserBehaviour } from '../../browser-bridge/browser-behaviour.ts';
 import { createChromiumRig } from './chromium-rig.ts';
-import { launchTestShell } from './support.ts';
+import { firstWindowOf, launchTestShell } from './support.ts';
 import type { TestShell } from './support.ts';
 
 let shell: TestShell;
 let window: ChromiumWindow;
 before(async () => {
   shell = await launchTestShell();
-  window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+  window = await firstWindowOf(shell);
 });
 after(() => shell.dispose());
 

@@ -9,14 +9,12 @@ import { HOST_CHANNELS, PAGE_GLOBALS } from '../../../src/page-bridge/index.ts';
 import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
 import { createChromiumChildViews } from '../../../src/platform/chromium/child-views.ts';
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
-import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
 import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import type { MainWindow } from '../../../src/platform/main-window.ts';
-import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { ChannelSender } from '../../../src/platform/sender.ts';
-import { launchTestShell } from './support.ts';
+import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell } from './support.ts';
 import type { TestShell } from './support.ts';
 
 const INDEX = `<!doctype html><html lang="en"><head><script>
@@ -64,18 +62,9 @@ describe('the main window facility on the real browser', () => {
     const channels = createChromiumHostChannels();
     channels.handleRequest(HOST_CHANNELS.desktopAgent, (sender) => ({ ok: true, result: { trusted: trusted(sender) } }));
     channels.handleSync(HOST_CHANNELS.bootConfig, (sender) => (sender.windowId === window.id ? { publicV1: true } : null));
-    const chromiumWindow = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+    const chromiumWindow = await firstWindowOf(shell);
     const windows = createChromiumMainWindows({ context: shell.context, window: chromiumWindow, channels, bridgeSource: await bundleChromiumBridge() });
-    window = windows.createMainWindow({
-      bounds: { width: 900, height: 700 },
-      minimumSize: { width: 400, height: 300 },
-      title: 'Test',
-      show: false,
-      menuBarHidden: true,
-      backgroundColor: '#101010',
-      bridgeArguments: [],
-      isolation: PAGE_ISOLATION,
-    });
+    window = windows.createMainWindow(HIDDEN_WINDOW_OPTIONS);
     window.page.onWillNavigate((url) => {
       navigations.push(url);
       return allowNavigation || url.split('#')[0] === pathToFileURL(indexPath).href;
