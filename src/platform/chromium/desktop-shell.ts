@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { hostError } from '../../common/index.ts';
@@ -88,4 +89,41 @@ export async function readDesktopPrefersDark(run: CommandRunner): Promise<boolea
   if (portal.code === 0) return /\buint32 1\b/.test(portal.stdout);
   const gnome = await run('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme']);
   return gnome.code === 0 && gnome.stdout.includes('prefer-dark');
+}
+
+/** The colour scheme a portal signal line sets, or undefined for any other line. */
+export function colorSchemeOfSignal(line: string): boolean | undefined {
+  if (!line.includes('SettingChanged') || !/'org\.freedesktop\.appearance',\s*'color-scheme'/.test(line)) return undefined;
+  // 1 means "prefer dark"; 0 and 2 are no preference and light.
+  return /<uint32 1>/.test(line);
+}
+
+/**
+ * Follows the desktop's colour-scheme preference through the portal's
+ * change signal, as gdbus prints it. Without a portal nothing is told.
+ */
+export function watchDesktopColorScheme(inputs: {
+  readonly env: NodeJS.ProcessEnv;
+  readonly onChange: (prefersDark: boolean) => void;
+}): { stop(): void } {
+  const child = spawn(
+    'gdbus',
+    ['monitor', '--session', '--dest', 'org.freedesktop.portal.Desktop', '--object-path', '/org/freedesktop/portal/desktop'],
+    { env: inputs.env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  child.once('error', () => undefined);
+  let pending = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (chunk: string) => {
+    pending += chunk;
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    // A line longer than any signal is not one; it is dropped rather than kept growing.
+    if (pending.length > 64 * 1024) pending = '';
+    for (const line of lines) {
+      const dark = colorSchemeOfSignal(line);
+      if (dark !== undefined) inputs.onChange(dark);
+    }
+  });
+  return Object.freeze({ stop: () => void child.kill() });
 }

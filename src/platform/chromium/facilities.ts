@@ -14,7 +14,7 @@ import { bundleChromiumBridge } from './bridge-bundle.ts';
 import { createChromiumChildViews } from './child-views.ts';
 import { createCommandRunner, launchDetached } from './commands.ts';
 import { createAutostartLoginItem, registerCallbackScheme, xdgFolders } from './desktop-entries.ts';
-import { createDesktopNotifications, createXdgShell, readDesktopPrefersDark } from './desktop-shell.ts';
+import { createDesktopNotifications, createXdgShell, readDesktopPrefersDark, watchDesktopColorScheme } from './desktop-shell.ts';
 import { createChromiumDialogs } from './dialogs.ts';
 import { findChromiumExecutable } from './discovery.ts';
 import { createZenityPickers } from './file-pickers.ts';
@@ -87,11 +87,13 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     shell.browser.newContext(),
   ]);
   const colorScheme = createColorScheme({ prefersDark, session });
+  const desktopScheme = watchDesktopColorScheme({ env: inputs.env, onChange: (dark) => colorScheme.desktopChanged(dark) });
   const app = createChromiumAppLifecycle({
     instance: inputs.instance,
     dataDir: inputs.dataDir,
     browserClosed: shell.closed,
     closeBrowser: async () => {
+      desktopScheme.stop();
       await childViews.close();
       await shell.close();
     },

@@ -12,7 +12,13 @@ import {
   registerCallbackScheme,
   xdgFolders,
 } from '../../../src/platform/chromium/desktop-entries.ts';
-import { createDesktopNotifications, createXdgShell, gvariantString } from '../../../src/platform/chromium/desktop-shell.ts';
+import {
+  colorSchemeOfSignal,
+  createDesktopNotifications,
+  createXdgShell,
+  gvariantString,
+  watchDesktopColorScheme,
+} from '../../../src/platform/chromium/desktop-shell.ts';
 import { temporaryFolder } from './support.ts';
 
 const folders: string[] = [];
@@ -129,5 +135,48 @@ describe('notifications', () => {
     assert.equal(notifications.isSupported(), false);
     notifications.show({ title: 't', body: 'b' });
     assert.equal(calls.length, 1);
+  });
+});
+
+describe('the desktop colour scheme', () => {
+  const SIGNAL = "/org/freedesktop/portal/desktop: org.freedesktop.portal.Settings.SettingChanged ('org.freedesktop.appearance', 'color-scheme', <uint32 N>)";
+  const lines = [
+    { line: SIGNAL.replace('N', '1'), dark: true },
+    { line: SIGNAL.replace('N', '2'), dark: false },
+    { line: SIGNAL.replace('N', '0'), dark: false },
+    { line: SIGNAL.replace('color-scheme', 'accent-color').replace('N', '1'), dark: undefined },
+    { line: "/org/freedesktop/portal/desktop: org.freedesktop.portal.Other ('org.freedesktop.appearance', 'color-scheme', <uint32 1>)", dark: undefined },
+  ];
+  for (const entry of lines) {
+    it(`reads ${entry.dark === undefined ? 'nothing' : entry.dark ? 'dark' : 'light'} from ${entry.line.slice(33, 90)}…`, () =>
+      assert.equal(colorSchemeOfSignal(entry.line), entry.dark));
+  }
+
+  it('follows the changes gdbus prints, across chunk boundaries', async () => {
+    const bin = folder('fake-gdbus-');
+    // Prints a change to dark in two pieces, then one to light, as a monitor would over time.
+    writeFileSync(
+      path.join(bin, 'gdbus'),
+      `#!${process.execPath}\nconst line = ${JSON.stringify(SIGNAL)};\nprocess.stdout.write(line.replace('N', '1').slice(0, 40));\nsetImmediate(() => process.stdout.write(line.replace('N', '1').slice(40) + '\\nnoise\\n' + line.replace('N', '2') + '\\n'));\n`,
+    );
+    chmodSync(path.join(bin, 'gdbus'), 0o755);
+    const seen: boolean[] = [];
+    let done: () => void = () => undefined;
+    const both = new Promise<void>((resolve) => (done = resolve));
+    const watch = watchDesktopColorScheme({
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` },
+      onChange: (dark) => {
+        seen.push(dark);
+        if (seen.length === 2) done();
+      },
+    });
+    await both;
+    watch.stop();
+    assert.deepEqual(seen, [true, false]);
+  });
+
+  it('tells nothing where gdbus is missing', () => {
+    const watch = watchDesktopColorScheme({ env: { PATH: '/nonexistent' }, onChange: () => assert.fail('told a change') });
+    watch.stop();
   });
 });
