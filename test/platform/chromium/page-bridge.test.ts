@@ -149,8 +149,8 @@ describe('page bridge in an isolated world', () => {
   });
 
   it('delivers host events to the top frame', async () => {
-    const received = shell.firstPage.evaluate("window.received = new Promise((resolve) => window.addEventListener('host-event', (event) => resolve(event.detail), { once: true }))");
-    await received;
+    // The promise stays in the page; the evaluation itself must not wait for it.
+    await shell.firstPage.evaluate("window.received = new Promise((resolve) => window.addEventListener('host-event', (event) => resolve(event.detail), { once: true })); undefined");
     await bridge.emit('event', { kind: 'ping', n: 3 });
     assert.deepEqual(await shell.firstPage.evaluate('window.received'), { kind: 'ping', n: 3 });
   });
