@@ -221,9 +221,15 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
 
     // Reads run one after another, so an older document's title never lands after a newer one's.
     let titleReads: Promise<void> = Promise.resolve();
-    const readTitle = (made: Page): Promise<void> => {
+    // Read in a world of the host's own: the page's script cannot answer for its title, and a
+    // document being replaced gives no answer rather than a stand-in text.
+    const readTitle = (_made: Page): Promise<void> => {
       titleReads = titleReads.then(async () => {
-        const now = await made.title().catch(() => title);
+        const own = await session;
+        const now = await own
+          .send('Runtime.evaluate', { expression: 'document.title', contextId: await worldOf(own), returnByValue: true })
+          .then((answer) => (typeof answer.result.value === 'string' ? answer.result.value : title))
+          .catch(() => title);
         if (now !== title) {
           title = now;
           fire(hooks, 'titleChanged');
