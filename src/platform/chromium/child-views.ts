@@ -212,9 +212,15 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       void opened.then(({ page: made, session: own }) => (destroyed ? undefined : step(made, own))).catch(() => undefined);
     };
 
+    // A load is done for the view once its own session has seen the document the page shows.
+    const settled: (() => void)[] = [];
+    const wake = (): void => {
+      for (const check of settled.splice(0)) check();
+    };
     const gone = (): void => {
       if (destroyed) return;
       destroyed = true;
+      wake();
       attached.delete(record);
       fire(hooks, 'destroyed');
     };
@@ -276,6 +282,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       own.on('Page.frameStoppedLoading', ({ frameId }) => {
         if (frameId !== mainFrameId) return;
         loading = false;
+        wake();
         const refused = view.blocked;
         if (refused !== undefined) {
           view.blocked = undefined;
@@ -289,6 +296,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
         if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) return;
         url = frame.url + (frame.urlFragment ?? '');
         fire(hooks, 'navigated');
+        wake();
         void Promise.all([readTitle(made), readHistory(own), applyZoom(own).catch(() => undefined)]);
       });
       own.on('Page.navigatedWithinDocument', ({ frameId, url: moved }) => {
@@ -336,6 +344,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
         if (view.blocked === address || (url !== address && made.url() !== address && made.url().startsWith('chrome-error:'))) {
           throw Object.assign(new Error('The load was refused.'), { code: BLOCKED_BY_CLIENT });
         }
+        while (!destroyed && url !== made.url()) await new Promise<void>((resolve) => settled.push(resolve));
         await readTitle(made);
         await readHistory(await session);
       },
