@@ -91,7 +91,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     }
   };
 
-  const guard = (state: PartitionState) => async (route: Route, request: Request): Promise<void> => {
+  const judge = async (state: PartitionState, route: Route, request: Request): Promise<void> => {
     let frame;
     try {
       frame = request.frame();
@@ -142,6 +142,10 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     }
     await route.abort('blockedbyclient');
   };
+
+  const guard = (state: PartitionState) => (route: Route, request: Request): Promise<void> =>
+    // A page that closes while its request is judged leaves nothing to answer.
+    judge(state, route, request).catch(() => undefined);
 
   const socketGuard = (state: PartitionState) => (socket: WebSocketRoute): void => {
     if (ask(state, { url: socket.url(), kind: 'other', contentsId: undefined })) socket.connectToServer();
@@ -231,11 +235,14 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     // document being replaced gives no answer rather than a stand-in text.
     const readTitle = (_made: Page): Promise<void> => {
       titleReads = titleReads.then(async () => {
-        const own = await session;
-        const now = await own
-          .send('Runtime.evaluate', { expression: 'document.title', contextId: await worldOf(own), returnByValue: true })
-          .then((answer) => (typeof answer.result.value === 'string' ? answer.result.value : title))
-          .catch(() => title);
+        let now = title;
+        try {
+          const own = await session;
+          const answer = await own.send('Runtime.evaluate', { expression: 'document.title', contextId: await worldOf(own), returnByValue: true });
+          if (typeof answer.result.value === 'string') now = answer.result.value;
+        } catch {
+          // The page is gone or between documents; the next document's read tells.
+        }
         if (now !== title) {
           title = now;
           fire(hooks, 'titleChanged');

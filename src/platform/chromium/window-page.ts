@@ -44,7 +44,7 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
   page.once('close', () => (alive = false));
   page.on('crash', () => (alive = false));
 
-  const guard = async (route: Route, request: Request): Promise<void> => {
+  const judge = async (route: Route, request: Request): Promise<void> => {
     if (!request.isNavigationRequest()) {
       await route.fallback();
       return;
@@ -79,6 +79,8 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
     if (allowed) await route.fallback();
     else await route.fulfill(CANCELLED);
   };
+  // A page that closes while its request is judged leaves nothing to answer.
+  const guard = (route: Route, request: Request): Promise<void> => judge(route, request).catch(() => undefined);
   const tellNewWindow = (url: string): void => {
     try {
       newWindow(url);
