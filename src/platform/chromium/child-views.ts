@@ -200,6 +200,8 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     let history: { entries: { id: number }[]; index: number } = { entries: [], index: -1 };
     let zoom = 1;
     let world: number | undefined;
+    /** Counts the main frame's documents, so a world is known to belong to the present one. */
+    let documents = 0;
     let matchOrdinal = 0;
 
     const opened = (async () => {
@@ -260,10 +262,12 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     };
     const worldOf = async (own: CDPSession): Promise<number> => {
       if (world !== undefined) return world;
+      const forDocument = documents;
       const tree = await own.send('Page.getFrameTree');
       const made = await own.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'host-view' });
-      world = made.executionContextId;
-      return world;
+      // A world made for a document that has since been replaced is not kept for the next one.
+      if (forDocument === documents) world = made.executionContextId;
+      return made.executionContextId;
     };
 
     const ready = opened.then(async ({ page: made, session: own }) => {
@@ -300,6 +304,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       own.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined) return;
         world = undefined;
+        documents += 1;
         if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) return;
         url = frame.url + (frame.urlFragment ?? '');
         fire(hooks, 'navigated');
