@@ -351,7 +351,10 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
             await go();
           });
         } catch (error) {
-          throw Object.assign(new Error('The load failed.'), { code: netErrorCode(error instanceof Error ? error.message : '') });
+          const code = netErrorCode(error instanceof Error ? error.message : '');
+          // A failed load still shows its error page; the view is done once that has loaded, so the next load starts clean.
+          if (code !== ABORTED) while (!destroyed && loading) await new Promise<void>((resolve) => settled.push(resolve));
+          throw Object.assign(new Error('The load failed.'), { code });
         }
         if (view.blocked === address || (url !== address && made.url() !== address && made.url().startsWith('chrome-error:'))) {
           throw Object.assign(new Error('The load was refused.'), { code: BLOCKED_BY_CLIENT });
