@@ -204,6 +204,8 @@ export function createRuntimeCore(options: PublicRuntimeOptions): RuntimeCore {
 
   function cancel(record: RunRecord): void {
     record.cancelled = true;
+    // A stopped run is forgotten like an ended one, even when no page ever polls it to its end.
+    record.expires ??= clock.now() + FORGET_AFTER_MS;
     record.lease?.stop();
     cancellations.get(record)?.resolve();
   }

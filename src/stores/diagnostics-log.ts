@@ -123,7 +123,8 @@ export async function readDiagnosticsPage(file: string, offset: number, runId: s
 
 /**
  * Appends one line to the log, creating it 0600. A last line cut short by a crash
- * is ended first, so the new record does not fuse with it and get lost too.
+ * is ended first, so the new record does not fuse with it and get lost too; a
+ * record the disk takes only in part is taken back.
  */
 export function appendDiagnosticsLine(file: string, line: string): void {
   const flags =
@@ -142,7 +143,20 @@ export function appendDiagnosticsLine(file: string, line: string): void {
       fs.readSync(descriptor, last, 0, 1, info.size - 1);
       if (last[0] !== NEWLINE) prefix = '\n';
     }
-    fs.writeSync(descriptor, `${prefix}${line}\n`);
+    const bytes = Buffer.from(`${prefix}${line}\n`, 'utf8');
+    let written = 0;
+    try {
+      // One write may take only part of the record (a full disk, a file size limit); the rest follows or fails.
+      while (written < bytes.length) written += fs.writeSync(descriptor, bytes, written, bytes.length - written);
+    } catch (error) {
+      // The record is taken back whole, so the log never ends in half a line.
+      try {
+        fs.ftruncateSync(descriptor, info.size);
+      } catch {
+        // Nothing more can be done here; the next append ends the cut line first.
+      }
+      throw error;
+    }
   } finally {
     fs.closeSync(descriptor);
   }

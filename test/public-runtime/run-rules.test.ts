@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import type { JsonRecord } from '../../src/common/index.ts';
-import { createPublicRuntime, DesktopHistoryTransport } from '../../src/public-runtime/index.ts';
+import { createPublicRuntime, DesktopHistoryTransport, FORGET_AFTER_MS } from '../../src/public-runtime/index.ts';
 import type { PublicRuntimeOptions, RuntimeObserveRecord } from '../../src/public-runtime/index.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 import {
@@ -480,6 +480,22 @@ describe('inspection and stopping', () => {
     for (let count = 0; count < 256; count += 1) await test.start();
     await assert.rejects(test.start(), { code: 'INVALID_REQUEST', message: 'Invalid task identity.' });
   });
+
+  for (const [name, stop] of [
+    ['aborted', (test: ReturnType<typeof rig>, runIds: string[]) => Promise.all(runIds.map((runId) => test.runtime.abort(runId)))],
+    ['revoked', (test: ReturnType<typeof rig>) => Promise.resolve(test.runtime.revoke())],
+  ] as const) {
+    it(`forgets 256 ${name} runs that no page polled to their end, and takes runs again`, async () => {
+      const test = rig();
+      const runIds: string[] = [];
+      for (let count = 0; count < 256; count += 1) runIds.push(await test.start());
+      await stop(test, runIds);
+      await test.time.advance(FORGET_AFTER_MS - 1);
+      await assert.rejects(test.start(), { code: 'INVALID_REQUEST' }, 'kept for the forgetting time');
+      await test.time.advance(1);
+      await test.start();
+    });
+  }
 });
 
 function local(calls: { params: JsonRecord; options: { generationOverride?: number; timeoutMs?: number } }[]): unknown[] {

@@ -35,7 +35,7 @@ function packages(): string[] {
 
 describe('CI entry', () => {
   for (const [who, uid] of [['root', 0], ['another user through sudo', 1000]] as const) {
-    it(`as ${who}: installs the listed packages without prompts, then runs npm ci and npm test`, () => {
+    it(`as ${who}: installs the listed packages without prompts, then runs npm ci, npm test and the short soak`, () => {
       if (process.platform === 'win32') return;
       const { bin, log } = stubs(uid);
       const result = spawnSync('bash', [path.join(repository, '.ci', 'run')], {
@@ -50,6 +50,7 @@ describe('CI entry', () => {
         `apt-get frontend=noninteractive install -y -q --no-install-recommends ${packages().join(' ')}`,
         'npm ci --no-audit --no-fund',
         'npm test',
+        'npm run soak -- --short',
       ]);
     });
   }
