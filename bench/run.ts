@@ -9,7 +9,7 @@
 //        npm run bench -- stores json   only cases whose id contains one of the words
 // Case ids: url-policy, browser-bridge, public-runtime, diagnostics, scheduled-tasks,
 // workspace, json-file, update-feed, update-download, pdf-text, ocr,
-// sidecar-requests, sidecar-burst. Not part of `npm test`.
+// chromium-shell, sidecar-requests, sidecar-burst. Not part of `npm test`.
 //
 // How it measures (bench/measure.ts, `compare`):
 // - Each case runs in a fresh child process, so one case's heap, compiled code and

@@ -1,5 +1,6 @@
 import type { BenchRow } from '../measure.ts';
 import { browserBridgeRows } from './browser-bridge.ts';
+import { chromiumShellRows } from './chromium-shell.ts';
 import { feedRows, jsonFileRows } from './files-and-feed.ts';
 import { ocrRows } from './ocr.ts';
 import { pdfTextRows } from './pdf-text.ts';
@@ -31,5 +32,6 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'pdf-text', title: 'src/pdf-bridge: PDF text extraction', run: pdfTextRows },
   { id: 'ocr', title: 'src/image-text-bridge: Tesseract runner', run: ocrRows },
   { id: 'sidecar-requests', title: 'src/sidecar-supervisor: requests against a raw socket', run: sidecarRequestRows },
+  { id: 'chromium-shell', title: 'src/platform/chromium: desktop call round trip and cold start', run: chromiumShellRows },
   { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);

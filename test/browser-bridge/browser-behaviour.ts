@@ -32,6 +32,10 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
       await rig.dispose();
     });
 
+    /** What a tab shows when a remote page's way to a local file was refused, by the host or by the engine before it. */
+    const refusedFromRemote = (): readonly string[] =>
+      rig.refusesLocalFromRemote === true ? ['browser_navigation_blocked', 'browser_navigation_failed', ''] : ['browser_navigation_blocked'];
+
     const activeView = (): ChildView => {
       const [view] = rig.attached();
       assert.ok(view, 'a view is attached');
@@ -81,7 +85,8 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
       await rig.followLink(view, remote);
       await fixture.waitForState((state) => state.url === remote && state.loading === false);
       await rig.followLink(view, site.url('site/index.html'));
-      assert.equal(fixture.state().error, 'browser_navigation_blocked', 'a remote page never leads to a local one');
+      assert.ok(refusedFromRemote().includes(String(fixture.state().error)), 'a remote page never leads to a local one');
+      assert.equal(fixture.state().url, remote);
       assert.equal(await rig.fetch(view, site.url('site/style.css')), false, 'the local root is gone');
 
       await fixture.command('back');
@@ -92,13 +97,13 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
     it('refuses a redirect from a remote page to a local page, also when a local page went there', async () => {
       const redirecting = rig.remotePage('Hop', { redirectTo: site.url('site/sub/page.html') });
       await fixture.command('navigate', { url: redirecting });
-      assert.equal(fixture.state().error, 'browser_navigation_blocked');
+      assert.ok(refusedFromRemote().includes(String(fixture.state().error)));
       assert.notEqual(fixture.state().title, 'Sub page');
 
       await fixture.command('navigate', { url: site.url('site/index.html') });
       assert.equal(fixture.state().title, 'Index');
       await rig.followLink(activeView(), redirecting);
-      assert.equal(fixture.state().error, 'browser_navigation_blocked');
+      assert.ok(refusedFromRemote().includes(String(fixture.state().error)));
       assert.notEqual(fixture.state().title, 'Sub page', 'leaving for a remote page ends the local right at once');
     });
 

@@ -21,6 +21,12 @@ export interface RemotePageOptions {
  */
 export interface ChildViewRig {
   readonly facility: ChildViewFacility;
+  /**
+   * The engine refuses a remote page's link or redirect to a local file
+   * itself, before the host is asked: the tab then shows the engine's failure,
+   * or nothing at all.
+   */
+  readonly refusesLocalFromRemote?: boolean;
   readonly window: ChildViewWindow;
   /** The views attached to the window now. */
   attached(): readonly ChildView[];

@@ -1,0 +1,449 @@
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route, WebSocketRoute } from 'playwright-core';
+
+import type {
+  ChildView,
+  ChildViewFacility,
+  ChildViewHooks,
+  ChildViewPartition,
+  CreateChildViewOptions,
+  FindOptions,
+  PartitionDownload,
+  PartitionPermissionRequest,
+  PartitionRequest,
+  RequestKind,
+  ViewBounds,
+} from '../child-view.ts';
+import type { ChromiumWindow } from './main-window.ts';
+import type { ChildViewPlacement } from './main-windows.ts';
+import { netErrorCode } from './net-errors.ts';
+
+/** What the browser answers a navigation it must not make: nothing, so no document and no error page. */
+const NO_CONTENT = Object.freeze({ status: 204, body: '' });
+const BLOCKED_BY_CLIENT = -20;
+const ABORTED = -3;
+
+interface PartitionState {
+  readonly record: ChildViewPartition;
+  filter?: (request: PartitionRequest) => boolean;
+  context?: Promise<BrowserContext>;
+  /** Pages the host is opening; any other page of the context is a pop-up. */
+  making: number;
+}
+
+interface ViewState {
+  readonly contentsId: number;
+  readonly hooks: ChildViewHooks;
+  /** A navigation of the host's own (a load, a history step, a reload) skips the page's navigation hook. */
+  hostNavigations: number;
+  /** The main-frame document the filter refused last; its load then fails as blocked. */
+  blocked?: string;
+}
+
+/** Fires a hook; the hooks are the host's and must not break the facility. */
+function fire<K extends keyof ChildViewHooks>(hooks: ChildViewHooks, name: K, ...args: Parameters<ChildViewHooks[K]>): void {
+  try {
+    (hooks[name] as (...values: Parameters<ChildViewHooks[K]>) => void)(...args);
+  } catch {
+    // The host owns its hooks' failures.
+  }
+}
+
+/** The script of one find step, run in a world of the host's own. */
+export function findScript(text: string, options: FindOptions): string {
+  return `(() => {
+const text = ${JSON.stringify(text)};
+const body = document.body ? document.body.innerText.toLowerCase() : '';
+const needle = text.toLowerCase();
+let matches = 0;
+for (let at = needle === '' ? -1 : body.indexOf(needle); at >= 0; at = body.indexOf(needle, at + needle.length)) matches += 1;
+if (${options.findNext ? 'false' : 'true'}) window.getSelection()?.removeAllRanges();
+const found = matches > 0 && window.find(text, false, ${options.forward ? 'false' : 'true'}, true);
+return { matches, found };
+})()`;
+}
+
+/**
+ * Child views as pages of in-memory browser contexts, one context per
+ * partition. Every request of a context passes the request interception,
+ * where the partition's filter decides; web sockets pass it too. Pop-ups are
+ * told to the opener's hooks and closed before they load. Permissions are
+ * never granted and downloads never accepted, whatever a handler says: the
+ * protocol has no per-request question for either.
+ */
+export function createChromiumChildViews(inputs: { readonly browser: Browser }): ChildViewFacility &
+  ChildViewPlacement & {
+    /** The page behind a view, for the host's own diagnostics and tests. */
+    pageOf(view: ChildView): Promise<Page> | undefined;
+    close(): Promise<void>;
+  } {
+  const partitions = new Map<string, PartitionState>();
+  const views = new Map<Page, ViewState>();
+  const attached = new Map<ChildView, ChromiumWindow>();
+  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds }>();
+  let nextContentsId = 1;
+  const cancelled = new WeakSet<Request>();
+
+  const ask = (state: PartitionState, request: PartitionRequest): boolean => {
+    try {
+      return state.filter?.(request) ?? false;
+    } catch {
+      return false;
+    }
+  };
+
+  const judge = async (state: PartitionState, route: Route, request: Request): Promise<void> => {
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first document of a pop-up: Page.windowOpen told of it already.
+      await route.fulfill(NO_CONTENT);
+      return;
+    }
+    const view = views.get(frame.page());
+    if (view === undefined) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    const url = request.url();
+    const navigation = request.isNavigationRequest();
+    const isMainFrame = frame.parentFrame() === null;
+    const kind: RequestKind = navigation ? (isMainFrame ? 'mainFrame' : 'subFrame') : 'other';
+    if (navigation) {
+      const redirected = request.redirectedFrom() !== null;
+      let go = true;
+      if (redirected) {
+        go = view.hooks.willRedirect({ url, isMainFrame });
+      } else if (isMainFrame && view.hostNavigations > 0) {
+        view.hostNavigations -= 1;
+      } else {
+        go = view.hooks.willNavigate({ url, isMainFrame });
+        if (!go) {
+          cancelled.add(request);
+          await route.fulfill(NO_CONTENT);
+          return;
+        }
+      }
+      if (!go) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    if (ask(state, { url, kind, contentsId: view.contentsId })) {
+      await route.fallback();
+      return;
+    }
+    if (kind === 'mainFrame') {
+      // Refused without an error page: the view stays on what it showed.
+      view.blocked = url;
+      cancelled.add(request);
+      await route.fulfill(NO_CONTENT);
+      return;
+    }
+    await route.abort('blockedbyclient');
+  };
+
+  const guard = (state: PartitionState) => (route: Route, request: Request): Promise<void> =>
+    // A page that closes while its request is judged leaves nothing to answer.
+    judge(state, route, request).catch(() => undefined);
+
+  const socketGuard = (state: PartitionState) => (socket: WebSocketRoute): void => {
+    if (ask(state, { url: socket.url(), kind: 'other', contentsId: undefined })) socket.connectToServer();
+    else void socket.close().catch(() => undefined);
+  };
+
+  const contextOf = (state: PartitionState): Promise<BrowserContext> => {
+    state.context ??= (async () => {
+      const context = await inputs.browser.newContext({ viewport: null, acceptDownloads: false, permissions: [] });
+      await context.route('**/*', guard(state));
+      await context.routeWebSocket(/.*/, socketGuard(state));
+      // Pages the host did not make are pop-ups; their openers' hooks heard of them.
+      context.on('page', (page) => {
+        void page.opener().then((opener) => {
+          if (opener === null && state.making > 0) state.making -= 1;
+          else if (!views.has(page)) return page.close();
+          return undefined;
+        }).catch(() => undefined);
+      });
+      return context;
+    })();
+    return state.context;
+  };
+
+  function partition(name: string): ChildViewPartition {
+    const existing = partitions.get(name);
+    if (existing !== undefined) return existing.record;
+    const state: PartitionState = {
+      making: 0,
+      record: Object.freeze({
+        name,
+        setRequestFilter: (filter: (request: PartitionRequest) => boolean) => {
+          state.filter = filter;
+        },
+        setPermissionHandler: (_handler: (request: PartitionPermissionRequest) => boolean) => undefined,
+        setDownloadHandler: (_handler: (download: PartitionDownload) => boolean) => undefined,
+      }),
+    };
+    partitions.set(name, state);
+    return state.record;
+  }
+
+  function createView(options: CreateChildViewOptions): ChildView {
+    const state = partitions.get(options.partition.name) ?? (partition(options.partition.name), partitions.get(options.partition.name));
+    if (state === undefined) throw new Error('The partition could not be made.');
+    const { hooks } = options;
+    const view: ViewState = { contentsId: nextContentsId++, hooks, hostNavigations: 0 };
+    let destroyed = false;
+    let url = '';
+    let title = '';
+    let loading = false;
+    let history: { entries: { id: number }[]; index: number } = { entries: [], index: -1 };
+    let zoom = 1;
+    let world: number | undefined;
+    /** Counts the main frame's documents, so a world is known to belong to the present one. */
+    let documents = 0;
+    let matchOrdinal = 0;
+
+    const opened = (async () => {
+      const context = await contextOf(state);
+      state.making += 1;
+      const page = await context.newPage();
+      views.set(page, view);
+      const session = await context.newCDPSession(page);
+      return { page, session };
+    })();
+    const page = opened.then(({ page: made }) => made);
+    const session = opened.then(({ session: made }) => made);
+    const whenOpen = (step: (page: Page, session: CDPSession) => Promise<unknown>): void => {
+      void opened.then(({ page: made, session: own }) => (destroyed ? undefined : step(made, own))).catch(() => undefined);
+    };
+
+    // A load is done for the view once its own session has seen the document the page shows.
+    const settled: (() => void)[] = [];
+    const wake = (): void => {
+      for (const check of settled.splice(0)) check();
+    };
+    const gone = (): void => {
+      if (destroyed) return;
+      destroyed = true;
+      wake();
+      attached.delete(record);
+      fire(hooks, 'destroyed');
+    };
+
+    // Reads run one after another, so an older document's title never lands after a newer one's.
+    let titleReads: Promise<void> = Promise.resolve();
+    // Read in a world of the host's own: the page's script cannot answer for its title, and a
+    // document being replaced gives no answer rather than a stand-in text.
+    const readTitle = (_made: Page): Promise<void> => {
+      titleReads = titleReads.then(async () => {
+        let now = title;
+        try {
+          const own = await session;
+          const answer = await own.send('Runtime.evaluate', { expression: 'document.title', contextId: await worldOf(own), returnByValue: true });
+          if (typeof answer.result.value === 'string') now = answer.result.value;
+        } catch {
+          // The page is gone or between documents; the next document's read tells.
+        }
+        if (now !== title) {
+          title = now;
+          fire(hooks, 'titleChanged');
+        }
+      });
+      return titleReads;
+    };
+    const readHistory = async (own: CDPSession): Promise<void> => {
+      const read = await own.send('Page.getNavigationHistory').catch(() => undefined);
+      if (read !== undefined) history = { entries: read.entries, index: read.currentIndex };
+    };
+    const applyZoom = async (own: CDPSession): Promise<void> => {
+      if (zoom === 1) return;
+      await own.send('Runtime.evaluate', { expression: `document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}`, contextId: await worldOf(own) });
+    };
+    const worldOf = async (own: CDPSession): Promise<number> => {
+      if (world !== undefined) return world;
+      const forDocument = documents;
+      const tree = await own.send('Page.getFrameTree');
+      const made = await own.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'host-view' });
+      // A world made for a document that has since been replaced is not kept for the next one.
+      if (forDocument === documents) world = made.executionContextId;
+      return made.executionContextId;
+    };
+
+    const ready = opened.then(async ({ page: made, session: own }) => {
+      made.once('close', gone);
+      // A page whose renderer is gone cannot come back in this view; the host makes a new one.
+      made.once('crash', () => void made.close().catch(() => gone()));
+      made.on('requestfailed', (request) => {
+        // A navigation answered with no content was refused here, and is told as such.
+        if (!request.isNavigationRequest() || cancelled.delete(request)) return;
+        let isMainFrame: boolean;
+        try {
+          isMainFrame = request.frame().parentFrame() === null;
+        } catch {
+          return;
+        }
+        fire(hooks, 'loadFailed', { code: netErrorCode(request.failure()?.errorText ?? ''), isMainFrame });
+      });
+      own.on('Page.frameStartedLoading', ({ frameId }) => {
+        if (frameId !== mainFrameId) return;
+        loading = true;
+        fire(hooks, 'loadStarted');
+      });
+      own.on('Page.frameStoppedLoading', ({ frameId }) => {
+        if (frameId !== mainFrameId) return;
+        loading = false;
+        wake();
+        const refused = view.blocked;
+        if (refused !== undefined) {
+          view.blocked = undefined;
+          fire(hooks, 'loadFailed', { code: BLOCKED_BY_CLIENT, isMainFrame: true });
+        }
+        void Promise.all([readTitle(made), readHistory(own)]).then(() => fire(hooks, 'loadStopped'));
+      });
+      own.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined) return;
+        world = undefined;
+        documents += 1;
+        if (frame.unreachableUrl !== undefined || frame.url.startsWith('chrome-error:')) return;
+        url = frame.url + (frame.urlFragment ?? '');
+        fire(hooks, 'navigated');
+        wake();
+        void Promise.all([readTitle(made), readHistory(own), applyZoom(own).catch(() => undefined)]);
+      });
+      own.on('Page.navigatedWithinDocument', ({ frameId, url: moved }) => {
+        if (frameId !== mainFrameId) return;
+        url = moved;
+        fire(hooks, 'navigatedInPage');
+        void readHistory(own);
+      });
+      own.on('Page.windowOpen', ({ url: wanted }) => fire(hooks, 'newWindow', { url: wanted }));
+      const tree = await own.send('Page.getFrameTree');
+      mainFrameId = tree.frameTree.frame.id;
+      await own.send('Page.enable');
+    });
+    let mainFrameId = '';
+    ready.catch(() => gone());
+
+    const historyStep = (step: number): void => {
+      const entry = history.entries[history.index + step];
+      if (entry === undefined) return;
+      view.hostNavigations += 1;
+      whenOpen((_made, own) => own.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
+    };
+
+    const record: ChildView = Object.freeze({
+      contentsId: view.contentsId,
+      load: async (address: string) => {
+        await ready;
+        const made = await page;
+        if (destroyed) throw Object.assign(new Error('The view is closed.'), { code: ABORTED });
+        const go = async (): Promise<void> => {
+          view.hostNavigations += 1;
+          await made.goto(address, { waitUntil: 'load' });
+        };
+        try {
+          await go().catch(async (error: unknown) => {
+            // The error page of a former failure may commit after its load has failed, and end this one.
+            if (!(error instanceof Error) || !/interrupted by another navigation to "chrome-error:/.test(error.message)) throw error;
+            view.hostNavigations = 0;
+            await made.waitForLoadState('load');
+            await go();
+          });
+        } catch (error) {
+          const code = netErrorCode(error instanceof Error ? error.message : '');
+          // A failed load still shows its error page; the view is done once that has loaded, so the next load starts clean.
+          if (code !== ABORTED) while (!destroyed && loading) await new Promise<void>((resolve) => settled.push(resolve));
+          throw Object.assign(new Error('The load failed.'), { code });
+        }
+        if (view.blocked === address || (url !== address && made.url() !== address && made.url().startsWith('chrome-error:'))) {
+          throw Object.assign(new Error('The load was refused.'), { code: BLOCKED_BY_CLIENT });
+        }
+        while (!destroyed && url !== made.url()) await new Promise<void>((resolve) => settled.push(resolve));
+        await readTitle(made);
+        await readHistory(await session);
+      },
+      url: () => url,
+      title: () => title,
+      isLoading: () => loading,
+      canGoBack: () => history.index > 0,
+      canGoForward: () => history.index >= 0 && history.index < history.entries.length - 1,
+      goBack: () => historyStep(-1),
+      goForward: () => historyStep(1),
+      reload: () => {
+        view.hostNavigations += 1;
+        whenOpen((_made, own) => own.send('Page.reload', {}));
+      },
+      stop: () => whenOpen((_made, own) => own.send('Page.stopLoading')),
+      find: (text: string, find: FindOptions) =>
+        whenOpen(async (_made, own) => {
+          const answer = await own.send('Runtime.evaluate', { expression: findScript(text, find), contextId: await worldOf(own), returnByValue: true });
+          const { matches } = (answer.result.value ?? { matches: 0 }) as { matches: number };
+          matchOrdinal = matches === 0 ? 0 : find.findNext ? ((matchOrdinal + (find.forward ? 0 : matches - 2)) % matches) + 1 : 1;
+          fire(hooks, 'foundInPage', { matches, activeMatchOrdinal: matchOrdinal });
+        }),
+      stopFind: () =>
+        whenOpen(async (_made, own) => own.send('Runtime.evaluate', { expression: 'window.getSelection()?.removeAllRanges()', contextId: await worldOf(own) })),
+      setZoomFactor: (factor: number) => {
+        zoom = factor;
+        whenOpen((_made, own) => applyZoom(own));
+      },
+      setBounds: (bounds: ViewBounds) => {
+        const place = placeOf.get(record);
+        if (place !== undefined) place.bounds = bounds;
+        const window = attached.get(record);
+        if (window !== undefined) showOver(record, window);
+      },
+      isDestroyed: () => destroyed,
+      destroy: () => {
+        if (destroyed) return;
+        void page.then((made) => made.close()).catch(() => gone());
+        gone();
+      },
+    });
+    placeOf.set(record, { page, session });
+    return record;
+  }
+
+  /** The view's own window over the panel's rectangle of the main window. */
+  const showOver = (view: ChildView, window: ChromiumWindow): void => {
+    const place = placeOf.get(view);
+    if (place === undefined || view.isDestroyed()) return;
+    const origin = window.getBounds();
+    const bounds = place.bounds ?? { x: 0, y: 0, width: origin.width, height: origin.height };
+    void place.session
+      .then(async (own) => {
+        const { windowId } = await own.send('Browser.getWindowForTarget');
+        await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await own.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: origin.x + bounds.x, top: origin.y + bounds.y, width: bounds.width, height: bounds.height },
+        });
+      })
+      .catch(() => undefined);
+  };
+
+  return Object.freeze({
+    partition,
+    createView,
+    attach: (view: ChildView, window: ChromiumWindow) => {
+      if (attached.has(view) || view.isDestroyed()) return;
+      attached.set(view, window);
+      showOver(view, window);
+    },
+    detach: (view: ChildView) => {
+      if (!attached.delete(view)) return;
+      void placeOf
+        .get(view)
+        ?.session.then(async (own) => {
+          const { windowId } = await own.send('Browser.getWindowForTarget');
+          await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        })
+        .catch(() => undefined);
+    },
+    pageOf: (view: ChildView) => placeOf.get(view)?.page,
+    close: async () => {
+      for (const state of partitions.values()) await state.context?.then((context) => context.close()).catch(() => undefined);
+    },
+  });
+}

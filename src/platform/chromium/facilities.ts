@@ -1,0 +1,129 @@
+import path from 'node:path';
+
+import type { HostClock } from '../../common/index.ts';
+import { createChildProcessRunner, createTesseractOcrRunner } from '../../image-text-bridge/index.ts';
+import type { HostFacilities } from '../../main/index.ts';
+import type { ColorSchemeFacility } from '../color-scheme.ts';
+import type { HostChannelFacility } from '../host-channels.ts';
+import type { MainWindowFacility } from '../main-window.ts';
+import { createNodeImageFacility } from '../node-image.ts';
+import type { ScreenFacility } from '../screen-facility.ts';
+import { createChromiumAppLifecycle } from './app-lifecycle.ts';
+import type { ChromiumAppLifecycle } from './app-lifecycle.ts';
+import { bundleChromiumBridge } from './bridge-bundle.ts';
+import { createChromiumChildViews } from './child-views.ts';
+import { createCommandRunner, launchDetached } from './commands.ts';
+import { createAutostartLoginItem, registerCallbackScheme, xdgFolders } from './desktop-entries.ts';
+import { createDesktopNotifications, createXdgShell, readDesktopPrefersDark, watchDesktopColorScheme } from './desktop-shell.ts';
+import { createChromiumDialogs } from './dialogs.ts';
+import { findChromiumExecutable } from './discovery.ts';
+import { createZenityPickers } from './file-pickers.ts';
+import { createChromiumHostChannels } from './host-channels.ts';
+import { createKeyringEncryption } from './keyring-encryption.ts';
+import { launchChromiumShell } from './launch.ts';
+import type { ChromiumShell } from './launch.ts';
+import { createChromiumWindow } from './main-window.ts';
+import { createChromiumMainWindows } from './main-windows.ts';
+import { createChromiumPrintWindows } from './print-windows.ts';
+import type { SingleInstance } from './single-instance.ts';
+import { createColorScheme, createPageClipboard, createSingleDisplayScreen, readWorkArea } from './system.ts';
+
+export const CHROMIUM_PROFILE_FOLDER = 'chromium-profile';
+
+export interface ChromiumFacilityInputs {
+  readonly dataDir: string;
+  readonly instance: SingleInstance;
+  readonly env: NodeJS.ProcessEnv;
+  /** A browser the user set, else the one on PATH. */
+  readonly chromiumPath?: string | undefined;
+  readonly headless: boolean;
+  /** What starts this program again (runtime and its options, then the script), for the desktop entries. */
+  readonly command: readonly string[];
+  readonly clock: HostClock;
+  readonly exitProcess: (code: number) => void;
+}
+
+export interface ChromiumFacilities extends HostFacilities {
+  readonly shellBrowser: ChromiumShell;
+  readonly app: ChromiumAppLifecycle;
+  readonly windows: MainWindowFacility;
+  readonly channels: HostChannelFacility;
+  readonly screen: ScreenFacility;
+  readonly colorScheme: ColorSchemeFacility;
+}
+
+/** The system language as the environment names it ("zh_CN.UTF-8" is "zh-CN"); empty when unset. */
+export function localeOf(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const tag = raw.split('.')[0]?.split('@')[0]?.replace('_', '-') ?? '';
+  return tag === 'C' || tag === 'POSIX' ? '' : tag;
+}
+
+/** Every facility of the host on the system Chromium, with the browser started. */
+export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): Promise<ChromiumFacilities> {
+  const run = createCommandRunner(inputs.env);
+  const folders = xdgFolders(inputs.env);
+  const executablePath = findChromiumExecutable({ setting: inputs.chromiumPath, searchPath: inputs.env.PATH });
+  const shell = await launchChromiumShell({
+    executablePath,
+    profileDir: path.join(inputs.dataDir, CHROMIUM_PROFILE_FOLDER),
+    headless: inputs.headless,
+    runsAsRoot: process.getuid?.() === 0,
+  });
+  const session = await shell.context.newCDPSession(shell.firstPage);
+  const window = await createChromiumWindow({ page: shell.firstPage, session });
+  const channels = createChromiumHostChannels();
+  const childViews = createChromiumChildViews({ browser: shell.browser });
+  const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
+    bundleChromiumBridge(),
+    readWorkArea(shell.firstPage),
+    readDesktopPrefersDark(run).catch(() => false),
+    (async () => {
+      const made = createDesktopNotifications({ run });
+      await made.probe().catch(() => false);
+      return made;
+    })(),
+    createChromiumDialogs({ browser: shell.browser, pickers: createZenityPickers({ run, env: inputs.env }) }),
+    shell.browser.newContext(),
+  ]);
+  const colorScheme = createColorScheme({ prefersDark, session });
+  const desktopScheme = watchDesktopColorScheme({ env: inputs.env, onChange: (dark) => colorScheme.desktopChanged(dark) });
+  const app = createChromiumAppLifecycle({
+    instance: inputs.instance,
+    dataDir: inputs.dataDir,
+    browserClosed: shell.closed,
+    closeBrowser: async () => {
+      desktopScheme.stop();
+      await childViews.close();
+      await shell.close();
+    },
+    // Start-up names the bare executable; this program needs its runtime's options too.
+    registerScheme: async (scheme) => {
+      await registerCallbackScheme({ scheme, command: inputs.command, folders, run });
+      return true;
+    },
+    exitProcess: inputs.exitProcess,
+  });
+  return Object.freeze({
+    shellBrowser: shell,
+    app,
+    windows: createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource, placement: childViews }),
+    channels,
+    screen: createSingleDisplayScreen(workArea),
+    colorScheme,
+    theme: colorScheme,
+    application: Object.freeze({
+      getLocale: () => localeOf(inputs.env),
+      loginItem: createAutostartLoginItem({ command: inputs.command, folders }),
+    }),
+    shell: createXdgShell({ launch: (program, args) => launchDetached(program, args, inputs.env), run }),
+    encryption: createKeyringEncryption(),
+    dialogs,
+    clipboard: createPageClipboard({ context: clipboardContext }),
+    notifications,
+    images: createNodeImageFacility(),
+    printWindows: createChromiumPrintWindows({ browser: shell.browser }),
+    childViews,
+    ocrRunner: createTesseractOcrRunner({ runChild: createChildProcessRunner({ clock: inputs.clock }), environment: inputs.env }),
+  });
+}

@@ -1,0 +1,90 @@
+import { mkdirSync } from 'node:fs';
+
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { PRIVATE_FOLDER_MODE, hostError } from '../../common/index.ts';
+
+export interface ChromiumLaunchInputs {
+  readonly executablePath: string;
+  /** The persistent profile of the main window; created with mode 0700. */
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** Chromium refuses to start as root with its sandbox on; nobody else loses it. */
+  readonly runsAsRoot: boolean;
+  readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
+  readonly windowPosition?: { readonly x: number; readonly y: number } | undefined;
+}
+
+export interface ChromiumShell {
+  readonly browser: Browser;
+  /** The persistent context that holds the main window and the host-owned windows. */
+  readonly context: BrowserContext;
+  /** The app-mode window Chromium opened at start, on about:blank until the host loads its page. */
+  readonly firstPage: Page;
+  /** Resolves once the browser process is gone, for whatever reason. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Playwright's own list, less the automation banner (a user's window is not a
+ * test run), plus the switches that keep a start on a closed network quiet.
+ */
+export const IGNORED_DEFAULT_ARGUMENTS: readonly string[] = Object.freeze(['--enable-automation']);
+
+export function chromiumLaunchArguments(inputs: Pick<ChromiumLaunchInputs, 'headless' | 'windowSize' | 'windowPosition'>): string[] {
+  const args = [
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--app=about:blank',
+  ];
+  if (inputs.headless) args.push('--disable-gpu');
+  if (inputs.windowSize) args.push(`--window-size=${Math.round(inputs.windowSize.width)},${Math.round(inputs.windowSize.height)}`);
+  if (inputs.windowPosition) args.push(`--window-position=${Math.round(inputs.windowPosition.x)},${Math.round(inputs.windowPosition.y)}`);
+  return args;
+}
+
+/** Starts the browser over a DevTools pipe (no listening port) with the persistent profile. */
+export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise<ChromiumShell> {
+  mkdirSync(inputs.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(inputs.profileDir, {
+      executablePath: inputs.executablePath,
+      headless: inputs.headless,
+      chromiumSandbox: !inputs.runsAsRoot,
+      ignoreDefaultArgs: [...IGNORED_DEFAULT_ARGUMENTS],
+      args: chromiumLaunchArguments(inputs),
+      // The window's own size is the page's size; no emulated viewport.
+      viewport: null,
+      acceptDownloads: false,
+    });
+  } catch (error) {
+    throw hostError('CHROMIUM_LAUNCH_FAILED', `Chromium could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+  const browser = context.browser();
+  const firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+  if (browser === null) {
+    await context.close();
+    throw hostError('CHROMIUM_LAUNCH_FAILED', 'Chromium started without a browser connection.');
+  }
+  const closed = new Promise<void>((resolve) => {
+    if (!browser.isConnected()) resolve();
+    browser.once('disconnected', () => resolve());
+  });
+  return Object.freeze({
+    browser,
+    context,
+    firstPage,
+    closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await closed;
+    },
+  });
+}

@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const ENTRY = fileURLToPath(new URL('../../src/main/chromium-main.ts', import.meta.url));
+
+describe('the Chromium entry', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'chromium-entry-'));
+  after(() => rmSync(folder, { recursive: true, force: true }));
+
+  it('starts the host on the real browser and reports the packaged page with its bridge', async () => {
+    const web = path.join(folder, 'resources', 'web');
+    mkdirSync(web, { recursive: true });
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><html lang="en"><head><title>Workbench</title></head><body></body></html>');
+    const report = path.join(folder, 'smoke.json');
+    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+      env: {
+        ...process.env,
+        MORVANE_WIN_SMOKE_REPORT: report,
+        MORVANE_HEADLESS: '1',
+        MORVANE_DATA_DIR: path.join(folder, 'data'),
+        MORVANE_RESOURCES: path.join(folder, 'resources'),
+      },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const facts = JSON.parse(readFileSync(report, 'utf8')) as { webState: Record<string, unknown>; platform: string; pageErrors: unknown[] };
+    // No sidecar ships with the fixture, so the report fails on that alone.
+    assert.equal(code, 1, errors);
+    assert.equal(facts.platform, 'linux');
+    assert.equal(facts.webState.title, 'Workbench');
+    assert.equal(facts.webState.hasAgentBridge, true);
+    assert.equal(facts.webState.hasBrowserBridge, true);
+    assert.deepEqual(facts.pageErrors, []);
+    assert.equal(typeof (facts.webState.bootConfig as Record<string, unknown>).runtimeMode, 'string');
+  });
+});

@@ -1,0 +1,56 @@
+// Launches the system Chromium for the tests the way the host does, headless, in a fresh profile.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { findChromiumExecutable } from '../../../src/platform/chromium/discovery.ts';
+import { launchChromiumShell } from '../../../src/platform/chromium/launch.ts';
+import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
+import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
+import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
+import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
+import type { MainWindowOptions } from '../../../src/platform/main-window.ts';
+
+export interface TestShell extends ChromiumShell {
+  readonly folder: string;
+  dispose(): Promise<void>;
+}
+
+export function temporaryFolder(prefix: string): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+export async function launchTestShell(): Promise<TestShell> {
+  const folder = temporaryFolder('chromium-shell-');
+  const shell = await launchChromiumShell({
+    executablePath: findChromiumExecutable({ searchPath: process.env.PATH }),
+    profileDir: path.join(folder, 'profile'),
+    headless: true,
+    runsAsRoot: process.getuid?.() === 0,
+  });
+  return Object.freeze({
+    ...shell,
+    folder,
+    dispose: async () => {
+      await shell.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  });
+}
+
+/** The main window as start-up would ask for it, hidden. */
+export const HIDDEN_WINDOW_OPTIONS: MainWindowOptions = Object.freeze({
+  bounds: { width: 900, height: 700 },
+  minimumSize: { width: 400, height: 300 },
+  title: 'Test',
+  show: false,
+  menuBarHidden: true,
+  backgroundColor: '#ffffff',
+  bridgeArguments: [],
+  isolation: PAGE_ISOLATION,
+});
+
+/** The window Chromium opened at start, under the window commands. */
+export async function firstWindowOf(shell: ChromiumShell): Promise<ChromiumWindow> {
+  return createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+}
