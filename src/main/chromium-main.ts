@@ -14,8 +14,9 @@ import { startDesktopHost, STARTUP_ERROR_PREFIX } from './index.ts';
 
 const APP_FOLDER = 'Morvane Desktop';
 const hostScriptDir = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.resolve(hostScriptDir, '..', '..');
 const env = process.env;
+// The application folder holds runtime-config.json; a development session keeps its own elsewhere.
+const appRoot = env.MORVANE_APP_ROOT?.trim() || path.resolve(hostScriptDir, '..', '..');
 const script = fileURLToPath(import.meta.url);
 const writeErrorLine = (line: string): void => void fs.writeSync(2, `${line}\n`);
 

@@ -17,10 +17,7 @@ interface StartOutcome {
   readonly report: Record<string, unknown>;
 }
 
-// The host runs in the Linux shell's entry; a checkout without it has nothing to start.
-const ENTRY = path.join(repository, 'src', 'main', 'chromium-main.ts');
-
-describe('npm start in smoke mode', { skip: fs.existsSync(ENTRY) ? false : 'the Linux shell entry is not in this checkout' }, () => {
+describe('npm start in smoke mode', () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-'));
   const resources = path.join(folder, 'resources');
   after(() => fs.rmSync(folder, { recursive: true, force: true }));

@@ -1,0 +1,94 @@
+// The user's journey in the Linux shell itself: the workbench page in the shell's main window on
+// the system Chromium, the host's approval dialogs in windows of their own, clicked by a person.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEFAULT_ACCOUNT, DEVELOPMENT_NOTE_PATH } from '../../tools/cloud-double/index.ts';
+import { startLinuxSession } from './linux-session.ts';
+import type { LinuxSession } from './linux-session.ts';
+
+const ALLOW = 0;
+const DENY = 2;
+
+describe('the journey in the Linux shell', () => {
+  let session: LinuxSession;
+  let view: Page;
+  let signedIn = false;
+  const afterSignIn = (): void => assert.ok(signedIn, 'the journey needs the sign-in above');
+  const runState = (): Promise<string> => session.text('[data-role="run-state"]');
+
+  before(async () => {
+    session = await startLinuxSession();
+    view = session.view;
+  });
+  after(() => session?.close());
+
+  it('signs in', async () => {
+    await session.until(async () => (await view.getAttribute('[data-role="account-view"]', 'data-state')) === 'signed-out', 'the session check');
+    await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
+    await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
+    await view.click('[data-role="sign-in"] button[type="submit"]');
+    await session.until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the signed-in line');
+    signedIn = true;
+  });
+
+  it('picks the workspace and runs: the write and the edit allowed in the host\'s dialog window, the command denied', async () => {
+    afterSignIn();
+    session.pickNext(session.picked);
+    await view.click('[data-role="choose-workspace"]');
+    await session.until(async () => (await session.text('[data-role="workspace-files"]')).includes('README.md'), 'the picked workspace');
+
+    await view.fill('textarea[name="prompt"]', 'Look at the project and leave a note.');
+    await view.click('[data-role="start-run"]');
+    const asked: string[] = [];
+    let answering: Promise<void> | undefined;
+    await session.until(async () => {
+      if (answering === undefined) {
+        const box = await session.shownBox();
+        if (box !== undefined) {
+          const tool = /\bbash\b/.test(box.message) ? 'bash' : /\bedit\b/.test(box.message) ? 'edit' : 'write';
+          asked.push(tool);
+          assert.deepEqual(box.buttons, ['Allow once', 'Allow and remember', 'Deny', 'Stop task']);
+          answering = session.click(box, tool === 'bash' ? DENY : ALLOW).then(async () => {
+            await session.until(() => Promise.resolve(box.page.isClosed()), 'the box to close');
+            answering = undefined;
+          });
+        }
+      }
+      return ['completed', 'failed', 'aborted', 'unconfirmed'].includes(await runState());
+    }, 'the run to end');
+    assert.equal(await runState(), 'completed');
+    assert.deepEqual(asked, ['write', 'edit', 'bash']);
+    const note = fs.readFileSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH), 'utf8');
+    assert.match(note, /README\.md has 3 lines/);
+    assert.match(note, /Status: reviewed/);
+    assert.match(await session.text('[data-role="changed-files"]'), /morvane-run-note\.md/);
+  });
+
+  it('aborts a run while its write waits in the dialog', async () => {
+    afterSignIn();
+    fs.rmSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH));
+    await view.fill('textarea[name="prompt"]', 'Again, please.');
+    await view.click('[data-role="start-run"]');
+    await session.until(async () => (await session.shownBox()) !== undefined, 'the write approval');
+    await view.click('[data-role="abort-run"]');
+    await session.until(async () => {
+      const box = await session.shownBox();
+      if (box !== undefined && (await runState()) === 'aborted') await session.click(box, DENY);
+      return (await runState()) === 'aborted' && (await session.shownBox()) === undefined;
+    }, 'the abort');
+    assert.equal(fs.existsSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH)), false);
+  });
+
+  it('signs out, after which the desktop API refuses what needs an account', async () => {
+    afterSignIn();
+    await view.click('[data-role="sign-out"]');
+    await session.until(async () => (await view.locator('[data-role="sign-in"]').count()) > 0, 'the sign-in form');
+    const refused = await view.evaluate(`morvaneDesktopAgent.listSkills().then(() => 'answered', (error) => error.message)`);
+    assert.equal(refused, 'Sign in to Morvane first.');
+  });
+});

@@ -1,0 +1,177 @@
+// The built workbench page in the Linux shell on the system Chromium, in this process: the shell's
+// real facilities and start-up, the built sidecar, the cloud double on loopback HTTPS. A person
+// clicks the host's message boxes (real windows of the shell's browser, trusted input) and answers
+// its folder picker (a stand-in for zenity on the path that prints the folder they chose).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
+
+import type { Page } from 'playwright-core';
+
+import { developmentRuntimeConfig } from '../../scripts/start/dev-config.ts';
+import { developmentFetch } from '../../scripts/start/dev-network.ts';
+import { buildSidecar } from '../../sidecar/build.ts';
+import { systemClock } from '../../src/common/index.ts';
+import { startDesktopHost } from '../../src/main/index.ts';
+import { createChromiumFacilities } from '../../src/platform/chromium/facilities.ts';
+import type { ChromiumFacilities } from '../../src/platform/chromium/facilities.ts';
+import { acquireSingleInstance } from '../../src/platform/chromium/single-instance.ts';
+import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
+import { startCloudDouble } from '../../tools/cloud-double/index.ts';
+import type { CloudDouble } from '../../tools/cloud-double/index.ts';
+import { buildWorkbench } from '../../workbench/build.ts';
+import { README_TEXT } from './workbench-session.ts';
+
+export interface ShownBox {
+  readonly page: Page;
+  readonly message: string;
+  readonly buttons: readonly string[];
+}
+
+export interface LinuxSession {
+  readonly view: Page;
+  readonly cloud: CloudDouble;
+  readonly picked: string;
+  /** The person's answer to the next folder picker. */
+  pickNext(folder: string): void;
+  /** The message box on screen now, if any. */
+  shownBox(): Promise<ShownBox | undefined>;
+  /** Clicks a button of a shown box as a person does. */
+  click(box: ShownBox, button: number): Promise<void>;
+  until(check: () => Promise<boolean>, what: string): Promise<void>;
+  text(selector: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const REAL_LIMIT_MS = 90_000;
+
+export async function startLinuxSession(): Promise<LinuxSession> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-linux-'));
+  const picked = path.join(scratch, 'project');
+  const resources = path.join(scratch, 'resources');
+  const bin = path.join(scratch, 'bin');
+  const choice = path.join(scratch, 'picker-choice');
+  fs.mkdirSync(picked);
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(picked, 'README.md'), README_TEXT);
+  // The person's side of the picker: the folder they chose, or Cancel when there is none.
+  fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ "$1" = --version ] && exit 0\n[ -s "${choice}" ] || exit 1\ncat "${choice}"; : > "${choice}"\n`, { mode: 0o755 });
+  const runtimeFetch = globalThis.fetch;
+  let cloud: CloudDouble | undefined;
+  let facilities: ChromiumFacilities | undefined;
+  let exited: () => void = () => undefined;
+  const quit = new Promise<void>((resolve) => (exited = resolve));
+
+  const close = async (): Promise<void> => {
+    if (facilities) {
+      facilities.app.quit();
+      await quit;
+    }
+    globalThis.fetch = runtimeFetch;
+    await cloud?.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  };
+
+  try {
+    await Promise.all([buildWorkbench(path.join(resources, 'web')), buildSidecar(path.join(resources, 'desktop-agent'))]);
+    cloud = await startCloudDouble();
+    fs.writeFileSync(
+      path.join(resources, 'runtime-config.json'),
+      JSON.stringify({ ...developmentRuntimeConfig({ cloudOrigin: cloud.origin, updatePublicKey: '' }), updateFeedUrl: '' }),
+    );
+    globalThis.fetch = developmentFetch(
+      { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: cloud.caCertificate, updatePort: 0 },
+      runtimeFetch,
+    ) as unknown as typeof fetch;
+    const dataDir = path.join(scratch, 'data');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+      // The pickers want a display to show on; the browser itself runs headless.
+      DISPLAY: process.env.DISPLAY || ':0',
+      XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
+      XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
+    };
+    const instance = await acquireSingleInstance({ dataDir, argv: process.argv, onSecondInstance: () => undefined });
+    const made = await createChromiumFacilities({
+      dataDir,
+      instance,
+      env,
+      headless: true,
+      command: [process.execPath],
+      clock: systemClock,
+      exitProcess: () => exited(),
+    });
+    facilities = made;
+    const startup = startDesktopHost({
+      ...made,
+      platform: process.platform,
+      process: {
+        argv: process.argv,
+        execPath: process.execPath,
+        isDefaultApp: false,
+        cwd: process.cwd(),
+        arch: process.arch,
+        shellVersion: made.shellBrowser.browser.version(),
+        runtimeVersion: process.versions.node,
+        env,
+        writeErrorLine: (line) => void process.stderr.write(`${line}\n`),
+      },
+      hostFacts: currentHostFacts(),
+      appRoot: resources,
+      resourcesRoot: resources,
+      hostScriptDir: path.join(scratch, 'host-scripts', 'main'),
+    });
+    made.app.ready();
+    await startup.settled;
+    const view = made.shellBrowser.firstPage;
+    const defaultWorkspace = startup.hostObjects()?.workspaceStore.defaultWorkspacePath ?? '';
+    fs.mkdirSync(defaultWorkspace, { recursive: true });
+    fs.writeFileSync(path.join(defaultWorkspace, 'README.md'), README_TEXT);
+    const text = async (selector: string): Promise<string> => (await view.locator(selector).first().textContent()) ?? '';
+    const browser = made.shellBrowser.browser;
+
+    return {
+      view,
+      cloud,
+      picked,
+      pickNext: (folder) => fs.writeFileSync(choice, `${folder}\n`),
+      async shownBox() {
+        for (const context of browser.contexts()) {
+          for (const page of context.pages()) {
+            if (page === view || page.isClosed()) continue;
+            const box = await page
+              .evaluate(`(() => { const buttons = [...document.querySelectorAll('button[data-index]')].map((button) => button.textContent);
+                return buttons.length > 0 ? { message: document.querySelector('h1')?.textContent ?? '', buttons } : null; })()`)
+              .catch(() => null);
+            if (box !== null) return { page, ...(box as { message: string; buttons: string[] }) };
+          }
+        }
+        return undefined;
+      },
+      async click(box, button) {
+        // The box closes on its answer, maybe before the click is acknowledged.
+        await box.page.click(`button[data-index="${button}"]`).catch((error: unknown) => {
+          if (!box.page.isClosed()) throw error;
+        });
+      },
+      text,
+      async until(check, what) {
+        const start = Date.now();
+        for (;;) {
+          if (await check()) return;
+          if (Date.now() - start > REAL_LIMIT_MS) {
+            const statuses = await view.locator('.status').allTextContents().catch(() => []);
+            throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
+          }
+          await pause(20);
+        }
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
