@@ -12,12 +12,8 @@ import type { Page } from 'playwright-core';
 import { developmentRuntimeConfig } from '../../scripts/start/dev-config.ts';
 import { developmentFetch } from '../../scripts/start/dev-network.ts';
 import { buildSidecar } from '../../sidecar/build.ts';
-import { systemClock } from '../../src/common/index.ts';
-import { startDesktopHost } from '../../src/main/index.ts';
-import { createChromiumFacilities } from '../../src/platform/chromium/facilities.ts';
+import { startChromiumHost } from '../../src/main/chromium-host.ts';
 import type { ChromiumFacilities } from '../../src/platform/chromium/facilities.ts';
-import { acquireSingleInstance } from '../../src/platform/chromium/single-instance.ts';
-import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
 import { startCloudDouble } from '../../tools/cloud-double/index.ts';
 import type { CloudDouble } from '../../tools/cloud-double/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
@@ -93,44 +89,28 @@ export async function startLinuxSession(): Promise<LinuxSession> {
       XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
       XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
     };
-    const instance = await acquireSingleInstance({ dataDir, argv: process.argv, onSecondInstance: () => undefined });
-    const made = await createChromiumFacilities({
-      dataDir,
-      instance,
+    const host = await startChromiumHost({
       env,
-      headless: true,
-      command: [process.execPath],
-      clock: systemClock,
-      exitProcess: () => exited(),
-    });
-    facilities = made;
-    const startup = startDesktopHost({
-      ...made,
-      platform: process.platform,
-      process: {
-        argv: process.argv,
-        execPath: process.execPath,
-        isDefaultApp: false,
-        cwd: process.cwd(),
-        arch: process.arch,
-        shellVersion: made.shellBrowser.browser.version(),
-        runtimeVersion: process.versions.node,
-        env,
-        writeErrorLine: (line) => void process.stderr.write(`${line}\n`),
-      },
-      hostFacts: currentHostFacts(),
+      argv: process.argv,
+      dataDir,
       appRoot: resources,
       resourcesRoot: resources,
       hostScriptDir: path.join(scratch, 'host-scripts', 'main'),
+      headless: true,
+      command: [process.execPath],
+      exitProcess: () => exited(),
+      writeErrorLine: (line) => void process.stderr.write(`${line}\n`),
     });
-    made.app.ready();
+    if (host === undefined) throw new Error('another instance holds the data folder');
+    facilities = host.facilities;
+    const { startup } = host;
     await startup.settled;
-    const view = made.shellBrowser.firstPage;
+    const view = host.facilities.shellBrowser.firstPage;
     const defaultWorkspace = startup.hostObjects()?.workspaceStore.defaultWorkspacePath ?? '';
     fs.mkdirSync(defaultWorkspace, { recursive: true });
     fs.writeFileSync(path.join(defaultWorkspace, 'README.md'), README_TEXT);
     const text = async (selector: string): Promise<string> => (await view.locator(selector).first().textContent()) ?? '';
-    const browser = made.shellBrowser.browser;
+    const browser = host.facilities.shellBrowser.browser;
 
     return {
       view,
