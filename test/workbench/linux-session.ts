@@ -17,7 +17,7 @@ import type { ChromiumFacilities } from '../../src/platform/chromium/facilities.
 import { startCloudDouble } from '../../tools/cloud-double/index.ts';
 import type { CloudDouble } from '../../tools/cloud-double/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
-import { README_TEXT } from './workbench-session.ts';
+import { README_TEXT, untilPage } from './workbench-session.ts';
 
 export interface ShownBox {
   readonly page: Page;
@@ -137,17 +137,7 @@ export async function startLinuxSession(): Promise<LinuxSession> {
         });
       },
       text,
-      async until(check, what) {
-        const start = Date.now();
-        for (;;) {
-          if (await check()) return;
-          if (Date.now() - start > REAL_LIMIT_MS) {
-            const statuses = await view.locator('.status').allTextContents().catch(() => []);
-            throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
-          }
-          await pause(20);
-        }
-      },
+      until: (check, what) => untilPage(view, check, what, REAL_LIMIT_MS, () => pause(20).then(() => undefined)),
       close,
     };
   } catch (error) {

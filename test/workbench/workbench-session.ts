@@ -42,6 +42,22 @@ export interface WorkbenchSession {
 
 export const README_TEXT = '# Demo project\n\nA few words.\n';
 
+/**
+ * Until a check of the page holds, taking `step` between looks; past the real limit it fails with
+ * the status lines the page shows, which usually say why.
+ */
+export async function untilPage(view: Page, check: () => Promise<boolean>, what: string, limitMs: number, step: () => Promise<void>): Promise<void> {
+  const start = Date.now();
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() - start > limitMs) {
+      const statuses = await view.locator('.status').allTextContents().catch(() => []);
+      throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
+    }
+    await step();
+  }
+}
+
 export async function startWorkbenchSession(options: {
   readonly webPages?: Readonly<Record<string, ScriptedPage>>;
   readonly viewport?: { readonly width: number; readonly height: number };
@@ -113,18 +129,12 @@ export async function startWorkbenchSession(options: {
       defaultWorkspace,
       text,
       messageBoxes: () => dialogs.calls.flatMap((call) => (call.kind === 'messageBox' ? [call.options] : [])),
-      async until(check, what) {
-        const start = Date.now();
-        for (;;) {
-          if (await check()) return;
-          if (Date.now() - start > realLimitMs) {
-            const statuses = await view.locator('.status').allTextContents().catch(() => []);
-            throw new Error(`gave up waiting for ${what}; the page says: ${statuses.filter((line) => line !== '').join(' | ')}`);
-          }
+      // The host's virtual time moves by small steps while the page works in real time.
+      until: (check, what) =>
+        untilPage(view, check, what, realLimitMs, async () => {
           await realDelay(2);
           await fixture.time.advance(1);
-        }
-      },
+        }),
       close,
     };
   } catch (error) {
