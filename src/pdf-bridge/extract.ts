@@ -1,5 +1,6 @@
 import { errorMessage, hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
 import type { HostClock, HostError } from '../common/index.ts';
+import { MAX_PAGES } from './parser.ts';
 import type { PdfParser, PdfParserDocument, PdfParserLoader } from './parser.ts';
 import { createPdfTextWorker } from './worker-parser.ts';
 
@@ -10,7 +11,7 @@ export const MAX_BYTES = 18874368;
  */
 export const MAX_BASE64_BYTES = 25165828;
 export const MAX_CHARACTERS = 750000;
-export const MAX_PAGES = 1000;
+export { MAX_PAGES };
 export const EXTRACT_TIMEOUT_MS = 15000;
 
 const SIGNATURE = '%PDF-';

@@ -30,3 +30,6 @@ export interface PdfParser {
 }
 
 export type PdfParserLoader = () => Promise<PdfParser>;
+
+/** The most pages a document may have; the parser's page lookup is sized for it too. */
+export const MAX_PAGES = 1000;

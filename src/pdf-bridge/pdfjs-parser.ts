@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as PdfjsModuleNamespace from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { MAX_PAGES } from './parser.ts';
 import type { PdfParser, PdfParserDocument, PdfParserPage } from './parser.ts';
+import { patchPdfjsWorkerSource } from './pdfjs-patch.ts';
 
 type PdfjsModule = typeof PdfjsModuleNamespace;
 
@@ -62,16 +65,32 @@ function parserOver(pdfjs: PdfjsModule, cMapFolder: string): PdfParser {
   });
 }
 
+interface WorkerModule {
+  readonly WorkerMessageHandler: unknown;
+}
+
+/** pdf.js's worker code, with our page lookup when it applies to this version. */
+async function importWorkerCode(): Promise<WorkerModule> {
+  const url = import.meta.resolve(PDFJS_WORKER_ENTRY);
+  const patched = patchPdfjsWorkerSource(await readFile(fileURLToPath(url), 'utf8'), MAX_PAGES);
+  if (patched === undefined) return (await import(url)) as WorkerModule;
+  // The same text gives the same address, so the module system keeps one copy.
+  return (await import(`data:text/javascript;base64,${Buffer.from(patched).toString('base64')}`)) as WorkerModule;
+}
+
 /**
  * Loads pdf.js for use in this thread. The module system keeps the loaded
- * module, so every later call shares the first load.
+ * modules, so every later call shares the first load. Both modules of the legacy
+ * build replace Array.prototype.push with a slower one of their own; the native
+ * one is put back once both have run, which is safe on the runtimes we run on.
  */
 export async function loadPdfjsParser(): Promise<PdfParser> {
+  const nativePush = Object.getOwnPropertyDescriptor(Array.prototype, 'push');
   const pdfjs = (await import(PDFJS_ENTRY)) as PdfjsModule;
-  // No worker thread: pdf.js runs its worker code in this thread from this module.
-  if (pdfjs.GlobalWorkerOptions.workerSrc === '') {
-    pdfjs.GlobalWorkerOptions.workerSrc = import.meta.resolve(PDFJS_WORKER_ENTRY);
-  }
+  // pdf.js runs its worker code in this thread, from the module it finds here.
+  const holder = globalThis as { pdfjsWorker?: WorkerModule };
+  holder.pdfjsWorker ??= await importWorkerCode();
+  if (nativePush !== undefined) Object.defineProperty(Array.prototype, 'push', nativePush);
   const cMapFolder = fileURLToPath(new URL(CMAP_FOLDER, import.meta.resolve(PDFJS_ENTRY)));
   return parserOver(pdfjs, cMapFolder.endsWith(sep) ? cMapFolder : `${cMapFolder}${sep}`);
 }
