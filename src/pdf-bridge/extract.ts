@@ -1,5 +1,6 @@
-import { errorMessage, hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
+import { errorMessage, hostError, systemClock, utf8ByteLength } from '../common/index.ts';
 import type { HostClock, HostError } from '../common/index.ts';
+import { pageText } from './page-text.ts';
 import { MAX_PAGES } from './parser.ts';
 import type { PdfParser, PdfParserDocument, PdfParserLoader } from './parser.ts';
 import { createPdfTextWorker } from './worker-parser.ts';
@@ -11,7 +12,7 @@ export const MAX_BYTES = 18874368;
  */
 export const MAX_BASE64_BYTES = 25165828;
 export const MAX_CHARACTERS = 750000;
-export { MAX_PAGES };
+export { MAX_PAGES, pageText };
 export const EXTRACT_TIMEOUT_MS = 15000;
 
 const SIGNATURE = '%PDF-';
@@ -49,16 +50,6 @@ function hasSignature(bytes: Uint8Array): boolean {
 
 function mentionsPassword(error: unknown): boolean {
   return /password/i.test(errorMessage(error));
-}
-
-/** A page's text items joined by one space, without NULs and without spaces or tabs before a line feed. */
-export function pageText(items: readonly unknown[]): string {
-  const texts = items.map((item) => (isRecord(item) && typeof item.str === 'string' ? item.str : ''));
-  return texts
-    .join(' ')
-    .replace(/\0/g, '')
-    .replace(/[ \t]+\n/g, '\n')
-    .trim();
 }
 
 async function readPageText(parser: PdfParser, document: PdfParserDocument, pageNumber: number): Promise<string> {

@@ -2,14 +2,32 @@
 // the realm it is loaded in, and its work holds the thread it runs on, so it runs
 // here and the host thread only exchanges bytes and page texts with it.
 import { parentPort } from 'node:worker_threads';
+import { pageText } from './page-text.ts';
 import { loadPdfjsParser } from './pdfjs-parser.ts';
 import type { PdfParser, PdfParserDocument } from './parser.ts';
-import type { WorkerReply, WorkerRequest } from './worker-parser.ts';
+import type { PageOutcome, WorkerReply, WorkerRequest } from './worker-parser.ts';
 
-function texts(items: readonly unknown[]): string[] {
-  return items.map((item) =>
-    typeof item === 'object' && item !== null && typeof (item as { str?: unknown }).str === 'string' ? (item as { str: string }).str : '',
-  );
+function failureOf(parser: PdfParser, error: unknown): { message: string; password: boolean } {
+  return { message: error instanceof Error ? error.message : String(error), password: parser.isPasswordFailure(error) };
+}
+
+/** Pages `from` to `to` in order; a page that fails ends the batch with its failure. */
+async function readBatch(parser: PdfParser, document: PdfParserDocument, from: number, to: number): Promise<PageOutcome[]> {
+  const outcomes: PageOutcome[] = [];
+  for (let pageNumber = from; pageNumber <= to; pageNumber += 1) {
+    try {
+      const page = await document.getPage(pageNumber);
+      try {
+        outcomes.push({ text: pageText((await page.getTextContent()).items) });
+      } finally {
+        page.cleanup();
+      }
+    } catch (error) {
+      outcomes.push(failureOf(parser, error));
+      break;
+    }
+  }
+  return outcomes;
 }
 
 async function answer(parser: PdfParser, documents: Map<number, PdfParserDocument>, request: WorkerRequest): Promise<WorkerReply> {
@@ -21,15 +39,10 @@ async function answer(parser: PdfParser, documents: Map<number, PdfParserDocumen
         documents.set(id, document);
         return { id, ok: true, document: id, numPages: typeof document.numPages === 'number' ? document.numPages : null };
       }
-      case 'page': {
+      case 'pages': {
         const document = documents.get(request.document);
         if (document === undefined) throw new Error('document already released');
-        const page = await document.getPage(request.pageNumber);
-        try {
-          return { id, ok: true, texts: texts((await page.getTextContent()).items) };
-        } finally {
-          page.cleanup();
-        }
+        return { id, ok: true, pages: await readBatch(parser, document, request.from, request.to) };
       }
       case 'release': {
         const document = documents.get(request.document);
@@ -41,12 +54,7 @@ async function answer(parser: PdfParser, documents: Map<number, PdfParserDocumen
       }
     }
   } catch (error) {
-    return {
-      id,
-      ok: false,
-      message: error instanceof Error ? error.message : String(error),
-      password: parser.isPasswordFailure(error),
-    };
+    return { id, ok: false, ...failureOf(parser, error) };
   }
 }
 

@@ -6,7 +6,7 @@ import type { PdfParser, PdfParserDocument, PdfParserLoader, PdfParserPage } fro
 /** Messages to the parser thread. */
 export type WorkerRequest =
   | { readonly kind: 'open'; readonly id: number; readonly bytes: Uint8Array }
-  | { readonly kind: 'page'; readonly id: number; readonly document: number; readonly pageNumber: number }
+  | { readonly kind: 'pages'; readonly id: number; readonly document: number; readonly from: number; readonly to: number }
   | { readonly kind: 'release'; readonly id: number; readonly document: number };
 
 /** Its answers, one per request; id 0 says that the parser has loaded. */
@@ -17,9 +17,13 @@ export type WorkerReply =
       readonly ready?: true;
       readonly document?: number;
       readonly numPages?: number | null;
-      readonly texts?: readonly string[];
+      /** The pages asked for, in order: each page's text, or the failure that ended the batch there. */
+      readonly pages?: readonly PageOutcome[];
     }
   | { readonly id: number; readonly ok: false; readonly message: string; readonly password: boolean };
+
+/** One page of a batch: its text as extraction joins it, or why it could not be read. */
+export type PageOutcome = { readonly text: string } | { readonly message: string; readonly password: boolean };
 
 type Answer = Extract<WorkerReply, { ok: true }>;
 
@@ -59,8 +63,11 @@ export interface PdfTextWorker {
   close(): Promise<void>;
 }
 
-/** How many pages are asked for before they are due. */
-const PAGES_AHEAD = 8;
+/**
+ * Pages travel in batches of this many, and the next batch is asked for while
+ * one is read, so the thread never waits for the host and few messages cross.
+ */
+const PAGES_PER_BATCH = 50;
 
 interface Pending {
   readonly resolve: (answer: Answer) => void;
@@ -157,30 +164,35 @@ export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker 
 
   function documentOver(running: Running, document: number, numPages: number | null | undefined): PdfParserDocument {
     const lastPage = typeof numPages === 'number' ? numPages : 0;
-    // Pages are read in order, so the next few are asked for ahead and the thread never waits for the host.
-    const asked = new Map<number, Promise<Answer>>();
-    const askPage = (pageNumber: number): Promise<Answer> => {
-      let answer = asked.get(pageNumber);
+    const batches = new Map<number, Promise<Answer>>();
+    const batchStart = (pageNumber: number): number => Math.floor((pageNumber - 1) / PAGES_PER_BATCH) * PAGES_PER_BATCH + 1;
+    const askBatch = (from: number): Promise<Answer> => {
+      let answer = batches.get(from);
       if (answer === undefined) {
-        answer = ask(running, { kind: 'page', id: running.nextId++, document, pageNumber });
-        // A page asked ahead may never be taken: its failure is nobody's.
+        const to = Math.max(from, Math.min(lastPage, from + PAGES_PER_BATCH - 1));
+        answer = ask(running, { kind: 'pages', id: running.nextId++, document, from, to });
+        // A batch asked ahead may never be taken: its failure is nobody's.
         answer.catch(() => undefined);
-        asked.set(pageNumber, answer);
+        batches.set(from, answer);
       }
       return answer;
     };
     return Object.freeze({
       numPages,
       getPage: async (pageNumber: number): Promise<PdfParserPage> => {
-        const answer = askPage(pageNumber);
-        for (let ahead = pageNumber + 1; ahead <= Math.min(lastPage, pageNumber + PAGES_AHEAD); ahead += 1) void askPage(ahead);
-        asked.delete(pageNumber);
-        const items = ((await answer).texts ?? []).map((str) => ({ str }));
-        // The thread released the page as soon as it had read its text.
+        const from = batchStart(pageNumber);
+        const answer = askBatch(from);
+        if (from + PAGES_PER_BATCH <= lastPage) void askBatch(from + PAGES_PER_BATCH);
+        const outcome = (await answer).pages?.[pageNumber - from];
+        if (pageNumber === from + PAGES_PER_BATCH - 1 || pageNumber === lastPage) batches.delete(from);
+        if (outcome === undefined) throw new PdfWorkerFailure('The page was not read.', false);
+        if (!('text' in outcome)) throw new PdfWorkerFailure(outcome.message, outcome.password);
+        // The thread joined the page's texts and released the page as soon as it had read them.
+        const items = [{ str: outcome.text }];
         return Object.freeze({ getTextContent: () => Promise.resolve({ items }), cleanup: () => undefined });
       },
       destroy: async (): Promise<void> => {
-        asked.clear();
+        batches.clear();
         // A thread that is gone took its documents with it.
         if (running.stoppedBy !== undefined) return;
         await ask(running, { kind: 'release', id: running.nextId++, document });

@@ -119,16 +119,17 @@ describe('PDF text in its own thread', () => {
           numPages: document.numPages,
           getPage: (pageNumber: number) => {
             pagesAsked += 1;
-            // The thread dies between two pages, as it would when it runs out of memory.
-            if (pageNumber === 3) void thread.close();
+            // The thread dies between two pages, as it would when it runs out of memory; the
+            // pages of the batches it answered before are read, the next batch is not.
+            if (pageNumber === 2) void thread.close();
             return document.getPage(pageNumber);
           },
           destroy: () => document.destroy(),
         };
       },
     };
-    await failsWith(extractKnowledgePDF(base64Of(makePdf(pages(50))), { loadParser: () => Promise.resolve(watched) }), 'pdf_invalid');
-    assert.ok(pagesAsked >= 3);
+    await failsWith(extractKnowledgePDF(base64Of(makePdf(pages(150))), { loadParser: () => Promise.resolve(watched) }), 'pdf_invalid');
+    assert.ok(pagesAsked >= 2);
     const again = await extractKnowledgePDF(base64Of(makePdf(pages(1))), { loadParser: thread.loadParser });
     assert.equal(again.text, 'page 1');
   });
