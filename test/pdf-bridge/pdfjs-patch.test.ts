@@ -40,6 +40,8 @@ describe('our change to pdf.js', () => {
     const source = [
       `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};`,
       'register();',
+      // pdf.js's own push passes itself off as native in its text, so only the identity tells.
+      'const nativePush = Array.prototype.push;',
       `const { loadPdfjsParser } = await import(${JSON.stringify(parser)});`,
       `const { makePdf } = await import(${JSON.stringify(new URL('./make-pdf.ts', import.meta.url).href)});`,
       "const { parentPort } = await import('node:worker_threads');",
@@ -48,11 +50,11 @@ describe('our change to pdf.js', () => {
       'const page = await document.getPage(2);',
       'const items = (await page.getTextContent()).items.map((item) => item.str);',
       'await document.destroy();',
-      'parentPort.postMessage({ push: Array.prototype.push.toString(), items });',
+      'parentPort.postMessage({ nativePush: Array.prototype.push === nativePush, items });',
     ].join('\n');
     const worker = new Worker(source, { eval: true });
-    const [reply] = (await once(worker, 'message')) as [{ push: string; items: string[] }];
+    const [reply] = (await once(worker, 'message')) as [{ nativePush: boolean; items: string[] }];
     await worker.terminate();
-    assert.deepEqual(reply, { push: 'function push() { [native code] }', items: ['two'] });
+    assert.deepEqual(reply, { nativePush: true, items: ['two'] });
   });
 });
