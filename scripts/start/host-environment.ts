@@ -8,3 +8,6 @@ export const HOST_ENVIRONMENT = Object.freeze({
   /** The loopback port the update host's name is dialled on. */
   updatePort: 'MORVANE_DEV_UPDATE_PORT',
 });
+
+/** The runtime arguments the start script runs the host entry with: the TypeScript loader and the development network. */
+export const HOST_NODE_ARGUMENTS: readonly string[] = Object.freeze(['--import', 'tsx', '--import', './scripts/start/dev-network-preload.ts']);

@@ -15,7 +15,7 @@ import { buildWorkbench } from '../../workbench/build.ts';
 import { startChild } from './children.ts';
 import type { Child } from './children.ts';
 import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from './dev-config.ts';
-import { HOST_ENVIRONMENT } from './host-environment.ts';
+import { HOST_ENVIRONMENT, HOST_NODE_ARGUMENTS } from './host-environment.ts';
 
 /** The user's configuration folder, as the XDG rules name it. */
 function configHome(env: NodeJS.ProcessEnv): string {
@@ -83,7 +83,7 @@ async function main(): Promise<number> {
 
   const dataDir = process.env.MORVANE_DATA_DIR?.trim() || path.join(configHome(process.env), 'Morvane Desktop');
   const desktop = path.join(resources, 'dev-desktop');
-  const host = startChild('host', process.execPath, [...tsx, '--import', './scripts/start/dev-network-preload.ts', 'src/main/chromium-main.ts'], {
+  const host = startChild('host', process.execPath, [...HOST_NODE_ARGUMENTS, 'src/main/chromium-main.ts'], {
     cwd: repository,
     echo: true,
     env: {

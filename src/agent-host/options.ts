@@ -87,6 +87,8 @@ export interface DesktopAgentHostOptions {
   readonly sidecar: SidecarSupervisor;
   readonly imageTextBridge: ImageTextBridge;
   readonly extractKnowledgePDF: (base64: unknown) => Promise<unknown>;
+  /** Whether PDF text can be had: "unavailable" when its parser thread could not start. */
+  readonly pdfTextStatus?: () => string;
   readonly exportCopyPDF: (request: unknown) => Promise<unknown>;
   readonly skillStore: SkillStore;
   readonly mcpConfigStore: McpConfigStore;

@@ -4,7 +4,7 @@ import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { OcrRunner } from '../image-text-bridge/index.ts';
 import { HOST_CHANNELS } from '../page-bridge/index.ts';
-import { extractKnowledgePDF } from '../pdf-bridge/index.ts';
+import { createPdfTextService } from '../pdf-bridge/index.ts';
 import type { HostProcess } from '../platform/app-lifecycle.ts';
 import type { ApplicationFacility } from '../platform/application-facility.ts';
 import type { ChildViewFacility } from '../platform/child-view.ts';
@@ -36,6 +36,9 @@ export interface HostFacilities {
   /** The OCR engine; the Windows one when not given. */
   readonly ocrRunner?: OcrRunner;
 }
+
+/** How long after the host objects are built the PDF parser thread is started ahead of need. */
+export const PDF_TEXT_WARM_UP_DELAY_MS = 5_000;
 
 export interface BuildInputs {
   readonly facilities: HostFacilities;
@@ -150,6 +153,12 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     platform,
     clock,
   });
+  const pdfText = createPdfTextService({
+    clock,
+    onUnavailable: (reason) => diagnosticsStore.record({ kind: 'host_fault', phase: 'pdf_text_thread_start', code: reason }),
+  });
+  // Started once the host has settled after start-up, so the first extraction finds it warm.
+  clock.setTimeout(() => void pdfText.warmUp(), PDF_TEXT_WARM_UP_DELAY_MS, { keepAlive: false });
   const createPublicRuntime = f.createPublicRuntime;
   const agentHost = f.createDesktopAgentHost({
     application: facilities.application,
@@ -168,7 +177,8 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     credentialStore,
     sidecar,
     imageTextBridge,
-    extractKnowledgePDF: (base64) => extractKnowledgePDF(base64),
+    extractKnowledgePDF: (base64) => pdfText.extract(base64),
+    pdfTextStatus: () => pdfText.status(),
     exportCopyPDF: (request) => pdfExporter.exportCopyPDF(request),
     ...stores,
     updater,
@@ -183,6 +193,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     sidecar,
     imageTextBridge,
     pdfExporter,
+    pdfText,
     ...stores,
     browserBridge,
     updater,

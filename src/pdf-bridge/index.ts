@@ -16,3 +16,6 @@ export {
   MAX_SUGGESTED_NAME,
 } from './export-page.ts';
 
+export { createPdfTextService, PDF_TEXT_RELEASE_AFTER_MS } from './pdf-text-service.ts';
+export type { PdfTextService, PdfTextServiceInputs, PdfTextStatus } from './pdf-text-service.ts';
+export { threadExecArgv } from './worker-parser.ts';

@@ -1,3 +1,4 @@
+import { execArgv as processExecArgv } from 'node:process';
 import { Worker } from 'node:worker_threads';
 import { systemClock } from '../common/index.ts';
 import type { HostClock, TimerHandle } from '../common/index.ts';
@@ -54,6 +55,10 @@ export interface PdfTextWorkerInputs {
   readonly clock?: Pick<HostClock, 'setTimeout'>;
   /** Longest wait for one answer of the parser thread (loading, opening, one page, a release). */
   readonly overrunMs: number;
+  /** The host's execution arguments, of which the thread takes what it needs; by default this process's. */
+  readonly execArgv?: readonly string[];
+  /** The thread's script, when not the one beside this module (the built bundle, or the source under the TypeScript loader). */
+  readonly threadFile?: URL;
 }
 
 export interface PdfTextWorker {
@@ -86,16 +91,43 @@ interface Running {
 /** The thread's own bundle, which the host's build writes beside the host's bundle. */
 export const PDF_TEXT_WORKER_FILE_NAME = 'pdf-text-worker.mjs';
 
+/** Options of the host's own run that a thread may take over: how modules resolve, and what it warns of. */
+const THREAD_OPTIONS_WITH_VALUE = new Set(['--conditions', '-C', '--disable-warning']);
+const THREAD_FLAGS = new Set(['--enable-source-maps', '--no-warnings', '--no-deprecation', '--preserve-symlinks']);
+
+/**
+ * The execution arguments a parser thread gets: of the host's own, only those
+ * that shape how modules resolve and what is warned of. Preloads (`--import`,
+ * `--require`, loaders) are the host's, such as a development session's network
+ * set-up, and would run in the thread first; options of the whole process are
+ * refused by a thread.
+ */
+export function threadExecArgv(hostExecArgv: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let index = 0; index < hostExecArgv.length; index += 1) {
+    const argument = hostExecArgv[index] as string;
+    const name = argument.includes('=') ? argument.slice(0, argument.indexOf('=')) : argument;
+    if (THREAD_FLAGS.has(argument)) kept.push(argument);
+    else if (THREAD_OPTIONS_WITH_VALUE.has(name)) {
+      if (argument.includes('=')) kept.push(argument);
+      else if (index + 1 < hostExecArgv.length) kept.push(argument, hostExecArgv[(index += 1)] as string);
+    }
+  }
+  return kept;
+}
+
 /**
  * Under the TypeScript loader of development and tests the thread registers that
  * loader first; a built host runs the thread's bundle beside its own.
  */
-function spawnParserThread(): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${PDF_TEXT_WORKER_FILE_NAME}`, import.meta.url));
+function spawnParserThread(hostExecArgv: readonly string[], threadFile: URL | undefined): Worker {
+  const execArgv = threadExecArgv(hostExecArgv);
+  if (threadFile !== undefined) return new Worker(threadFile, { execArgv });
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL(`./${PDF_TEXT_WORKER_FILE_NAME}`, import.meta.url), { execArgv });
   const entry = new URL('./pdf-text-worker.ts', import.meta.url).href;
   const loader = import.meta.resolve('tsx/esm/api');
   const source = `import { register } from ${JSON.stringify(loader)};\nregister();\nawait import(${JSON.stringify(entry)});\n`;
-  return new Worker(source, { eval: true });
+  return new Worker(source, { eval: true, execArgv });
 }
 
 export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker {
@@ -136,7 +168,7 @@ export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker 
   }
 
   function start(): Running {
-    const worker = spawnParserThread();
+    const worker = spawnParserThread(inputs.execArgv ?? processExecArgv, inputs.threadFile);
     worker.unref();
     let markReady: Pending['resolve'] = () => undefined;
     let failReady: Pending['reject'] = () => undefined;

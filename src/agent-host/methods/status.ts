@@ -27,6 +27,8 @@ export interface RuntimeStatusSnapshot {
   readonly transportKind: string;
   readonly ownerDevBuild: false;
   readonly platform: 'win32';
+  /** "idle", "starting", "ready" or "unavailable" (its parser thread could not start). */
+  readonly pdfTextStatus: string;
 }
 
 function credentialsReady(ctx: HostContext): boolean {
@@ -35,6 +37,14 @@ function credentialsReady(ctx: HostContext): boolean {
   } catch {
     // A store that cannot even answer is not usable.
     return false;
+  }
+}
+
+function pdfTextStatus(ctx: HostContext): string {
+  try {
+    return ctx.options.pdfTextStatus?.() ?? 'idle';
+  } catch {
+    return 'unavailable';
   }
 }
 
@@ -64,6 +74,7 @@ export function runtimeStatusSnapshot(ctx: HostContext): RuntimeStatusSnapshot {
     transportKind: sidecar.transportKind,
     ownerDevBuild: false,
     platform: 'win32',
+    pdfTextStatus: pdfTextStatus(ctx),
   };
 }
 
