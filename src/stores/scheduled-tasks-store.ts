@@ -56,6 +56,22 @@ const ownerOf = (ownerId: unknown): string | undefined =>
 const idOf = (input: unknown): unknown => (isRecord(input) ? input.id : undefined);
 const taskNotFound = () => hostError('NOT_FOUND', 'Scheduled task not found.');
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The store's records are frozen and shared with callers, so a list copies
+ * nothing but its two arrays; a change replaces a record with a new one.
+ */
+function sealed<T>(record: T): T {
+  return deepFreeze(structuredClone(record));
+}
+
 export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): ScheduledTasksStore {
   const clock = options.clock ?? systemClock;
   const file = path.join(options.storageDir, SCHEDULED_TASKS_FILE);
@@ -73,6 +89,15 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     }
   }
 
+  state.tasks = state.tasks.map(sealed);
+  state.runs = state.runs.map(sealed);
+
+  function replaceTask(task: ScheduledTask, next: ScheduledTask): ScheduledTask {
+    const sealedTask = sealed(next);
+    state.tasks[state.tasks.indexOf(task)] = sealedTask;
+    return sealedTask;
+  }
+
   function snapshot(ownerId: string | undefined): ScheduledTasksSnapshot {
     const tasks = ownerId === undefined ? [] : state.tasks.filter((t) => t.ownerId === ownerId && t.deletedAt === undefined);
     const runs = ownerId === undefined ? [] : state.runs.filter((run) => run.ownerId === ownerId);
@@ -80,8 +105,8 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
       schemaVersion: SCHEDULED_TASKS_SCHEMA_VERSION,
       revision: state.revision,
       ...(ownerId === undefined ? {} : { ownerId }),
-      tasks: structuredClone(tasks),
-      runs: structuredClone(runs),
+      tasks,
+      runs,
       localOnly: true,
     };
   }
@@ -94,7 +119,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     const current = snapshot(ownerId);
     await written;
     try {
-      options.onChange?.(structuredClone(current));
+      options.onChange?.(snapshot(ownerId));
     } catch {
       // A listener that fails must not turn a saved change into a failed call.
     }
@@ -113,7 +138,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     const fields = readTaskInput(input);
     const now = clock.now();
     const existing = fields.id === undefined ? undefined : state.tasks.find((t) => t.ownerId === ownerId && t.id === fields.id);
-    const task: ScheduledTask = {
+    const task: ScheduledTask = sealed({
       id: fields.id ?? randomUuid(),
       ownerId,
       name: fields.name,
@@ -125,21 +150,21 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
       ...(fields.nextRunAt === undefined ? {} : { nextRunAt: fields.nextRunAt }),
       createdAt: existing?.createdAt ?? now,
       updatedAt: now,
-    };
+    });
     if (existing) state.tasks[state.tasks.indexOf(existing)] = task;
     else state.tasks.push(task);
     const current = await commit(ownerId);
-    return { ...current, task: structuredClone(task) };
+    return { ...current, task };
   }
 
   async function setEnabled(ownerIdInput: unknown, input: unknown) {
     const ownerId = ownerOf(ownerIdInput);
-    const task = liveTask(ownerId, idOf(input));
-    task.enabled = isRecord(input) && input.enabled === true;
-    if (task.enabled) delete task.pausedReason;
-    task.updatedAt = clock.now();
+    const found = liveTask(ownerId, idOf(input));
+    const next: ScheduledTask = { ...found, enabled: isRecord(input) && input.enabled === true, updatedAt: clock.now() };
+    if (next.enabled) delete next.pausedReason;
+    const task = replaceTask(found, next);
     const current = await commit(ownerId as string);
-    return { ...current, task: structuredClone(task) };
+    return { ...current, task };
   }
 
   async function remove(ownerIdInput: unknown, input: unknown) {
@@ -147,8 +172,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     const id = idOf(input);
     const task = state.tasks.find((t) => t.ownerId === ownerId && t.id === id);
     if (ownerId === undefined || !task) throw taskNotFound();
-    task.deletedAt = clock.now();
-    task.enabled = false;
+    replaceTask(task, { ...task, deletedAt: clock.now(), enabled: false });
     return commit(ownerId);
   }
 
@@ -156,7 +180,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     const ownerId = ownerOf(ownerIdInput);
     const task = liveTask(ownerId, idOf(input));
     const now = clock.now();
-    const run: ScheduledRun = {
+    const run: ScheduledRun = sealed({
       id: randomUuid(),
       taskId: task.id,
       ownerId: task.ownerId,
@@ -165,12 +189,12 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
       createdAt: now,
       status: 'pending',
       manual: true,
-      task: structuredClone(task),
-    };
+      task,
+    });
     state.runs.unshift(run);
     if (state.runs.length > MAX_SCHEDULED_RUNS) state.runs.length = MAX_SCHEDULED_RUNS;
     const current = await commit(ownerId as string);
-    return { ...current, run: structuredClone(run) };
+    return { ...current, run };
   }
 
   async function failBeforeDispatch(ownerIdInput: unknown, input: unknown) {
@@ -180,9 +204,7 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     if (ownerId === undefined || !run || (run.status !== 'pending' && run.status !== 'dispatching')) {
       return snapshot(ownerId);
     }
-    run.status = 'failed';
-    run.code = runFailureCode(given.code);
-    run.finishedAt = clock.now();
+    state.runs[state.runs.indexOf(run)] = sealed({ ...run, status: 'failed', code: runFailureCode(given.code), finishedAt: clock.now() });
     return commit(ownerId);
   }
 

@@ -231,12 +231,28 @@ describe('scheduled tasks store', () => {
     assert.equal((JSON.parse(fs.readFileSync(target, 'utf8')) as { tasks: unknown[] }).tasks.length, 2);
   });
 
-  it('answers copies that cannot change the store', async () => {
+  it('answers records a caller cannot change, and leaves the caller input alone', async () => {
     const { store } = setUp();
-    const { task: saved } = await store.save('a', { name: 'n', prompt: 'p' });
-    saved.name = 'tampered';
-    store.list('a').tasks[0]!.enabled = false;
-    assert.deepEqual([store.list('a').tasks[0]?.name, store.list('a').tasks[0]?.enabled], ['n', true]);
+    const input = { name: 'n', prompt: 'p' };
+    const { task: saved } = await store.save('a', input);
+    await store.runNow('a', { id: saved.id });
+    assert.throws(() => {
+      saved.name = 'tampered';
+    }, TypeError);
+    const listed = store.list('a');
+    assert.throws(() => {
+      listed.tasks[0]!.enabled = false;
+    }, TypeError);
+    assert.throws(() => {
+      (listed.runs[0]!.task as { prompt: string }).prompt = 'tampered';
+    }, TypeError);
+    listed.tasks.length = 0;
+    listed.runs.length = 0;
+    const again = store.list('a');
+    assert.deepEqual([again.tasks[0]?.name, again.tasks[0]?.enabled, again.runs[0]?.task?.prompt], ['n', true, 'p']);
+    input.name = 'changed later';
+    assert.equal(store.list('a').tasks[0]?.name, 'n');
+    assert.equal(Object.isFrozen(input), false);
   });
 });
 
