@@ -161,3 +161,138 @@ export function appendDiagnosticsLine(file: string, line: string): void {
     fs.closeSync(descriptor);
   }
 }
+
+/**
+ * Where each record of the log starts, so a page deep in the log costs what it
+ * shows. `covered` is the length of the log the offsets were taken from (up to
+ * its last line feed); `inode` tells a replaced log from the one indexed.
+ */
+export interface DiagnosticsLineIndex {
+  inode: number;
+  covered: number;
+  offsets: number[];
+}
+
+const INDEX_HEADER_VALUES = 2;
+
+function indexLines(buffer: Buffer, base: number, offsets: number[]): number {
+  let start = 0;
+  for (let index = buffer.indexOf(NEWLINE); index >= 0; index = buffer.indexOf(NEWLINE, start)) {
+    if (index - start <= MAX_DIAGNOSTICS_LINE_BYTES) {
+      const raw = buffer.subarray(start, index).toString('utf8');
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line !== '' && readDiagnosticsLine(line)) offsets.push(base + start);
+    }
+    start = index + 1;
+  }
+  return base + start;
+}
+
+/** The index file beside the log: its header values, then one offset per record, as 64-bit floats. */
+export async function loadDiagnosticsIndex(indexFile: string): Promise<DiagnosticsLineIndex | undefined> {
+  try {
+    const bytes = await fsp.readFile(indexFile);
+    if (bytes.length < INDEX_HEADER_VALUES * 8 || bytes.length % 8 !== 0) return undefined;
+    const values = new Float64Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+    return { inode: values[0] as number, covered: values[1] as number, offsets: Array.from(values.subarray(INDEX_HEADER_VALUES)) };
+  } catch {
+    return undefined;
+  }
+}
+
+async function saveDiagnosticsIndex(indexFile: string, index: DiagnosticsLineIndex): Promise<void> {
+  const values = new Float64Array(INDEX_HEADER_VALUES + index.offsets.length);
+  values[0] = index.inode;
+  values[1] = index.covered;
+  values.set(index.offsets, INDEX_HEADER_VALUES);
+  const temporary = `${indexFile}.${process.pid}.tmp`;
+  try {
+    await fsp.writeFile(temporary, Buffer.from(values.buffer), { mode: PRIVATE_FILE_MODE });
+    await fsp.rename(temporary, indexFile);
+  } catch {
+    // The index is a cache: without it the next reader builds it again.
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** The index brought up to the log's present length: extended over what was appended, rebuilt when the log is another or shorter. */
+async function currentIndex(handle: FileHandle, inode: number, size: number, known: DiagnosticsLineIndex | undefined): Promise<{ index: DiagnosticsLineIndex; changed: boolean }> {
+  const reuse = known !== undefined && known.inode === inode && known.covered <= size;
+  const index: DiagnosticsLineIndex = reuse ? known : { inode, covered: 0, offsets: [] };
+  if (index.covered === size) return { index, changed: !reuse };
+  const tail = Buffer.alloc(size - index.covered);
+  await readAt(handle, tail, index.covered);
+  index.covered = indexLines(tail, index.covered, index.offsets);
+  return { index, changed: true };
+}
+
+export interface DiagnosticsIndexHolder {
+  readonly indexFile: string;
+  current: DiagnosticsLineIndex | undefined;
+}
+
+function recordsOf(buffer: Buffer, base: number, offsets: readonly number[]): DiagnosticsRecord[] | undefined {
+  const records: DiagnosticsRecord[] = [];
+  for (const offset of offsets) {
+    const start = offset - base;
+    const end = buffer.indexOf(NEWLINE, start);
+    const raw = buffer.subarray(start, end < 0 ? buffer.length : end).toString('utf8');
+    const record = readDiagnosticsLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
+    if (!record) return undefined;
+    records.push(record);
+  }
+  return records;
+}
+
+/**
+ * A page of the whole log (no run filter) through the index of line offsets kept
+ * beside it: the same page `readDiagnosticsPage` gives, read from where it starts.
+ * An index that no longer matches the log is rebuilt.
+ */
+export async function readDiagnosticsPageIndexed(file: string, offset: number, holder: DiagnosticsIndexHolder): Promise<DiagnosticsPage> {
+  let handle: FileHandle;
+  try {
+    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return { items: [] };
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) return { items: [] };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      holder.current ??= await loadDiagnosticsIndex(holder.indexFile);
+      const { index, changed } = await currentIndex(handle, info.ino, info.size, holder.current);
+      holder.current = index;
+      if (changed) await saveDiagnosticsIndex(holder.indexFile, index);
+      // A last line without its line feed still counts, as the backward reader counts it.
+      const unended = Buffer.alloc(info.size - index.covered);
+      await readAt(handle, unended, index.covered);
+      const text = unended.toString('utf8');
+      const last = unended.length > 0 && unended.length <= MAX_DIAGNOSTICS_LINE_BYTES ? readDiagnosticsLine(text.endsWith('\r') ? text.slice(0, -1) : text) : undefined;
+      const newest: DiagnosticsRecord[] = last ? [last] : [];
+      const total = index.offsets.length + newest.length;
+      const wanted = newest.slice(offset, offset + DIAGNOSTICS_PAGE_SIZE);
+      const to = index.offsets.length - Math.max(0, offset - newest.length);
+      const from = Math.max(0, to - (DIAGNOSTICS_PAGE_SIZE - wanted.length));
+      let items = wanted;
+      if (to > from) {
+        const start = index.offsets[from] as number;
+        const end = to < index.offsets.length ? (index.offsets[to] as number) : index.covered;
+        const buffer = Buffer.alloc(end - start);
+        await readAt(handle, buffer, start);
+        const older = recordsOf(buffer, start, index.offsets.slice(from, to));
+        if (!older) {
+          holder.current = { inode: info.ino, covered: 0, offsets: [] };
+          continue;
+        }
+        items = [...wanted, ...older.reverse()];
+      }
+      return total > offset + DIAGNOSTICS_PAGE_SIZE ? { items, nextCursor: String(offset + DIAGNOSTICS_PAGE_SIZE) } : { items };
+    }
+    return { items: [] };
+  } finally {
+    await handle.close();
+  }
+}

@@ -13,13 +13,15 @@ import {
 } from '../common/index.ts';
 import type { HostClock } from '../common/index.ts';
 import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
-import { appendDiagnosticsLine, diagnosticsCursorOffset, readDiagnosticsPage } from './diagnostics-log.ts';
-import type { DiagnosticsPage, DiagnosticsRecord } from './diagnostics-log.ts';
+import { appendDiagnosticsLine, diagnosticsCursorOffset, readDiagnosticsPage, readDiagnosticsPageIndexed } from './diagnostics-log.ts';
+import type { DiagnosticsIndexHolder, DiagnosticsPage, DiagnosticsRecord } from './diagnostics-log.ts';
 import { cutText, isoTime } from './text-rules.ts';
 
 export const DIAGNOSTICS_FOLDER = 'diagnostics';
 export const DIAGNOSTICS_PREFERENCES_FILE = 'preferences.json';
 export const DIAGNOSTICS_LOG_FILE = 'run-diagnostics.jsonl';
+/** Beside the log: where each of its records starts (a cache, rebuilt when missing or stale). */
+export const DIAGNOSTICS_INDEX_FILE = 'run-diagnostics.index';
 export const DEFAULT_DIAGNOSTICS_KIND = 'runtime_phase';
 
 export interface DiagnosticsSnapshot {
@@ -75,6 +77,7 @@ export function createDiagnosticsStore(options: DiagnosticsStoreOptions): Diagno
   const folderPath = path.join(options.storageDir, DIAGNOSTICS_FOLDER);
   const preferencesFile = path.join(folderPath, DIAGNOSTICS_PREFERENCES_FILE);
   const logFile = path.join(folderPath, DIAGNOSTICS_LOG_FILE);
+  const index: DiagnosticsIndexHolder = { indexFile: path.join(folderPath, DIAGNOSTICS_INDEX_FILE), current: undefined };
   removeStaleTemporarySiblings(preferencesFile);
   // A preferences file of any other shape counts as missing: recording stays on.
   const preferences = readJsonFileSafeSync(preferencesFile, undefined);
@@ -104,7 +107,10 @@ export function createDiagnosticsStore(options: DiagnosticsStoreOptions): Diagno
     const given = isRecord(input) ? input : {};
     const runId = typeof given.runId === 'string' && given.runId !== '' ? given.runId : undefined;
     await fsp.mkdir(folderPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    return readDiagnosticsPage(logFile, diagnosticsCursorOffset(given.cursor), runId);
+    const offset = diagnosticsCursorOffset(given.cursor);
+    // The newest page is read backwards from the end at once; deeper pages start where the index says.
+    if (runId === undefined && offset > 0) return readDiagnosticsPageIndexed(logFile, offset, index);
+    return readDiagnosticsPage(logFile, offset, runId);
   }
 
   return Object.freeze({ folderPath, snapshot, setEnabled, record, recent });

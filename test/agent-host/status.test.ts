@@ -20,6 +20,7 @@ describe('runtime status, capabilities and diagnostics', () => {
       'agentStatus', 'credentialStatus', 'startupStages', 'productVersion', 'buildNumber', 'buildSha', 'mode',
       'workspaceSelected', 'sandboxReady', 'sandboxKind', 'appSandboxEnabled', 'lastErrorCode', 'lastRunId',
       'modelLabel', 'providerLabel', 'modelId', 'generation', 'runtimeKind', 'transportKind', 'ownerDevBuild', 'platform',
+      'pdfTextStatus',
     ]);
     assert.deepEqual(status, {
       agentStatus: 'ready',
@@ -43,6 +44,8 @@ describe('runtime status, capabilities and diagnostics', () => {
       transportKind: fixture.sidecar.transportKind,
       ownerDevBuild: false,
       platform: 'win32',
+      // The fixture's host has no PDF text service of its own to ask.
+      pdfTextStatus: 'idle',
     });
     await fixture.failure('listSkills');
     assert.equal(fixture.host.publicRuntimeStatus().lastErrorCode, 'authentication_required');
