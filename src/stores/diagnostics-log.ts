@@ -215,9 +215,32 @@ async function saveDiagnosticsIndex(indexFile: string, index: DiagnosticsLineInd
   }
 }
 
+/** A record starts at `offset`: the log's start or a line feed before it, and a record up to the next. */
+async function startsRecord(handle: FileHandle, offset: number, covered: number): Promise<boolean> {
+  const before = offset > 0 ? 1 : 0;
+  const bytes = Buffer.alloc(Math.min(covered - offset + before, MAX_DIAGNOSTICS_LINE_BYTES + 1 + before));
+  await readAt(handle, bytes, offset - before);
+  const end = bytes.indexOf(NEWLINE, before);
+  if ((before === 1 && bytes[0] !== NEWLINE) || end < 0) return false;
+  const raw = bytes.subarray(before, end).toString('utf8');
+  return readDiagnosticsLine(raw.endsWith('\r') ? raw.slice(0, -1) : raw) !== undefined;
+}
+
+/** Offsets rising within the covered length, and the first and last of them at records: an index this store wrote. */
+async function plausible(handle: FileHandle, index: DiagnosticsLineIndex): Promise<boolean> {
+  const { offsets, covered } = index;
+  for (let at = 1; at < offsets.length; at += 1) if (!((offsets[at] as number) > (offsets[at - 1] as number))) return false;
+  if (offsets.length === 0) return covered === 0;
+  const first = offsets[0] as number;
+  const last = offsets[offsets.length - 1] as number;
+  if (!Number.isSafeInteger(first) || first < 0 || !Number.isSafeInteger(last) || last >= covered) return false;
+  for (const offset of new Set([first, last])) if (!(await startsRecord(handle, offset, covered))) return false;
+  return true;
+}
+
 /** The index brought up to the log's present length: extended over what was appended, rebuilt when the log is another or shorter. */
 async function currentIndex(handle: FileHandle, inode: number, size: number, known: DiagnosticsLineIndex | undefined): Promise<{ index: DiagnosticsLineIndex; changed: boolean }> {
-  const reuse = known !== undefined && known.inode === inode && known.covered <= size;
+  const reuse = known !== undefined && known.inode === inode && known.covered <= size && (await plausible(handle, known));
   const index: DiagnosticsLineIndex = reuse ? known : { inode, covered: 0, offsets: [] };
   if (index.covered === size) return { index, changed: !reuse };
   const tail = Buffer.alloc(size - index.covered);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { createDiagnosticsStore } from '../../src/stores/index.ts';
-import { diagnosticsCursorOffset } from '../../src/stores/diagnostics-log.ts';
+import { diagnosticsCursorOffset, readDiagnosticsPage } from '../../src/stores/diagnostics-log.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'diagnostics-'));
@@ -192,5 +192,47 @@ describe('diagnostics store', () => {
     assert.deepEqual(await store.recent(), { items: [] });
     assert.throws(() => store.record({ phase: 'x' }), { code: 'ELOOP' });
     assert.equal(fs.readFileSync(elsewhere, 'utf8'), '{"phase":"outside"}\n');
+  });
+});
+
+describe('diagnostics pages through the index of line offsets', () => {
+  const line = (phase: string) => JSON.stringify({ id: phase, at: 'a', kind: 'k', runId: 'r', phase, code: '' });
+  /** Every page the backward reader gives, to hold the indexed pages against. */
+  async function pagesBothWays(log: string, store: ReturnType<typeof createDiagnosticsStore>, cursors: number[]): Promise<void> {
+    for (const cursor of cursors) {
+      assert.deepEqual(await store.recent({ cursor: String(cursor) }), await readDiagnosticsPage(log, cursor, undefined), `cursor ${cursor}`);
+    }
+  }
+
+  it('gives the pages the log gives, through appends, damage, a replaced log and a bad index', async () => {
+    const { store, open, folder, log } = setUp();
+    fs.mkdirSync(folder, { recursive: true });
+    const index = path.join(folder, 'run-diagnostics.index');
+    const mixed = Array.from({ length: 400 }, (_, index) => (index % 37 === 5 ? '{"broken' : index % 41 === 7 ? `${line(`p${index}`)}\r` : line(`p${index}`)));
+    fs.writeFileSync(log, `${mixed.join('\n')}\n\n${line('unended')}`);
+    const cursors = [1, 49, 50, 51, 120, 349, 380, 395, 396, 397, 1000];
+    await pagesBothWays(log, store, cursors);
+    assert.ok(fs.existsSync(index));
+
+    // Appends after the index was made, by this store and by another writer.
+    for (let count = 0; count < 30; count += 1) store.record({ phase: `new${count}` });
+    fs.appendFileSync(log, `${line('by hand')}\n`);
+    await pagesBothWays(log, store, cursors);
+    // A new store reads the index kept beside the log.
+    await pagesBothWays(log, open(), cursors);
+
+    // A log replaced by a shorter and then by a longer one of other lines.
+    fs.rmSync(log);
+    fs.writeFileSync(log, `${Array.from({ length: 80 }, (_, index) => line(`short${index}`)).join('\n')}\n`);
+    await pagesBothWays(log, store, [1, 30, 79, 80]);
+    fs.rmSync(log);
+    fs.writeFileSync(log, `${Array.from({ length: 900 }, (_, index) => line(`long-${'x'.repeat(index % 13)}${index}`)).join('\n')}\n`);
+    await pagesBothWays(log, open(), [1, 300, 850, 899]);
+
+    // An index of garbage, or of offsets into the middle of lines, is rebuilt.
+    for (const bad of [Buffer.from('not an index'), Buffer.from(new Float64Array([fs.statSync(log).ino, fs.statSync(log).size, 3, 17, 29]).buffer)]) {
+      fs.writeFileSync(index, bad);
+      await pagesBothWays(log, open(), [300, 1, 850]);
+    }
   });
 });
