@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { EXTRACT_TIMEOUT_MS, createPdfTextWorker, extractKnowledgePDF } from '../../src/pdf-bridge/index.ts';
+import { EXTRACT_TIMEOUT_MS, createPdfTextService, createPdfTextWorker, extractKnowledgePDF } from '../../src/pdf-bridge/index.ts';
 import type { PdfExtraction } from '../../src/pdf-bridge/index.ts';
 import { base64Of, makePdf } from '../../test/pdf-bridge/make-pdf.ts';
-import { compare, expect } from '../measure.ts';
+import { compare, expect, formatBytes, median } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
 
@@ -14,6 +14,72 @@ const run = promisify(execFile);
 
 function pages(count: number): { lines: string[] }[] {
   return Array.from({ length: count }, (_, index) => ({ lines: [`page ${index + 1} of the report`, `line two of page ${index + 1}`] }));
+}
+
+/**
+ * The first extraction of a host against a warm one, on a 10-page file: each
+ * round starts a new service (as start-up does), optionally lets it warm up as
+ * the host does when idle after start-up (not timed), then times its first
+ * extraction; the anchor is the same extraction on a service kept warm. Rounds
+ * alternate which side goes first. The note gives the resident memory a warm
+ * parser thread holds.
+ */
+async function firstExtractionRow(warmUp: boolean, rounds: number): Promise<BenchRow> {
+  const base64 = base64Of(makePdf(pages(10)));
+  const warm = createPdfTextService();
+  const project: number[] = [];
+  const anchor: number[] = [];
+  const memory: number[] = [];
+  try {
+    for (let index = 0; index < 3; index += 1) await warm.extract(base64);
+    const timeFirst = async () => {
+      const service = createPdfTextService();
+      try {
+        if (warmUp) {
+          const before = process.memoryUsage().rss;
+          await service.warmUp();
+          memory.push(process.memoryUsage().rss - before);
+        }
+        const started = performance.now();
+        const result = await service.extract(base64);
+        project.push(performance.now() - started);
+        expect(result.pageCount === 10 && result.text.endsWith('line two of page 10'), 'first extraction text wrong');
+      } finally {
+        await service.close();
+      }
+    };
+    const timeWarm = async () => {
+      const started = performance.now();
+      const result = await warm.extract(base64);
+      anchor.push(performance.now() - started);
+      expect(result.pageCount === 10, 'warm extraction text wrong');
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      if (round % 2 === 0) {
+        await timeFirst();
+        await timeWarm();
+      } else {
+        await timeWarm();
+        await timeFirst();
+      }
+    }
+  } finally {
+    await warm.close();
+  }
+  const medianMs = median(project);
+  const anchorMedianMs = median(anchor);
+  return Object.freeze({
+    operation: warmUp ? 'first extraction after start-up (warmed when idle), 10 pages' : 'first extraction, no warm-up, 10 pages',
+    anchor: 'a warm extraction of the same file',
+    rounds,
+    callsPerRound: 1,
+    minMs: Math.min(...project),
+    medianMs,
+    anchorMinMs: Math.min(...anchor),
+    anchorMedianMs,
+    ratio: medianMs / anchorMedianMs,
+    ...(warmUp ? { note: `a warm parser thread holds about ${formatBytes(median(memory))} resident` } : {}),
+  });
 }
 
 /**
@@ -55,6 +121,7 @@ export async function pdfTextRows(): Promise<BenchRow[]> {
         ),
       );
     }
+    rows.push(await firstExtractionRow(true, 9), await firstExtractionRow(false, 5));
     return rows;
   } finally {
     await thread.close();

@@ -73,6 +73,10 @@ async function diagnosticsRows(): Promise<BenchRow[]> {
         () => store.recent(input),
         () => plainPage(Number(input.cursor ?? 0), input.runId as string | undefined),
       );
+    // The first page below the newest builds the index of line offsets beside the log.
+    const indexStarted = performance.now();
+    await store.recent({ cursor: '50' });
+    const indexMs = performance.now() - indexStarted;
     const rows = [
       await page('diagnostics recent, newest page', {}, '50', (items) => items[0]?.runId === `run-${LOG_RECORDS / RECORDS_PER_RUN - 1}`),
       await page('diagnostics recent, cursor 50000', { cursor: '50000' }, '50050', (items) => items[0]?.runId === 'run-999'),
@@ -80,6 +84,22 @@ async function diagnosticsRows(): Promise<BenchRow[]> {
       await page('diagnostics recent, oldest run by runId', { runId: 'run-0' }, undefined, (items) => items.every((item) => item.runId === 'run-0')),
     ];
     rows[0] = { ...rows[0], note: `log ${formatBytes(size)}, ${LOG_RECORDS} records` } as BenchRow;
+    // Any cursor against the newest page, which is read backwards from the end and costs what it shows.
+    for (const [label, cursor, expectNext] of [['cursor 50000', '50000', '50050'], ['last page (cursor 99950)', '99950', undefined]] as const) {
+      rows.push(
+        await compare(
+          {
+            operation: `diagnostics recent, ${label}`,
+            anchor: 'diagnostics recent, newest page',
+            check: (result: DiagnosticsPage, newest: DiagnosticsPage) =>
+              expect(result.items.length === 50 && newest.items.length === 50 && result.nextCursor === expectNext, `${label} page is wrong`),
+            note: cursor === '50000' ? `the index (${formatBytes(fs.statSync(path.join(store.folderPath, 'run-diagnostics.index')).size)}) built in ${indexMs.toFixed(0)} ms` : undefined,
+          },
+          () => store.recent({ cursor }),
+          () => store.recent({}),
+        ),
+      );
+    }
     let appended = 0;
     const plainLog = path.join(data.dir, 'plain.jsonl');
     const entry = { kind: 'runtime_phase', runId: 'run-bench', phase: 'tool_result_sent', code: '', elapsedMs: 12 };

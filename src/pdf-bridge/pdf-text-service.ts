@@ -3,7 +3,12 @@ import type { HostClock, TimerHandle } from '../common/index.ts';
 import { EXTRACT_TIMEOUT_MS, extractKnowledgePDF } from './extract.ts';
 import type { PdfExtraction } from './extract.ts';
 import type { PdfParser } from './parser.ts';
+import { warmUpDocument } from './warm-up-document.ts';
 import { createPdfTextWorker } from './worker-parser.ts';
+
+/** Readings of the warm-up document: enough for the compiler to have seen the extraction's path. */
+const WARM_UP_READINGS = 4;
+const WARM_UP_PAGES = 10;
 
 /** A parser thread nobody used for this long is let go; the next extraction starts a new one. */
 export const PDF_TEXT_RELEASE_AFTER_MS = 10 * 60_000;
@@ -89,7 +94,20 @@ export function createPdfTextService(inputs: PdfTextServiceInputs = {}): PdfText
 
   return Object.freeze({
     extract: (base64: unknown) => busy(() => extractKnowledgePDF(base64, { loadParser, clock })),
-    warmUp: () => busy(() => loadParser().then(() => undefined, () => undefined)),
+    warmUp: () =>
+      busy(async () => {
+        try {
+          const parser = await loadParser();
+          const bytes = warmUpDocument(WARM_UP_PAGES);
+          for (let reading = 0; reading < WARM_UP_READINGS; reading += 1) {
+            const document = await parser.openDocument(bytes);
+            for (let page = 1; page <= WARM_UP_PAGES; page += 1) await (await document.getPage(page)).getTextContent();
+            await document.destroy();
+          }
+        } catch {
+          // A thread that cannot start was reported; any other failure here only leaves it less warm.
+        }
+      }),
     status: () => state,
     close: async () => {
       releaseTimer?.cancel();
