@@ -89,8 +89,8 @@ export function createScheduledTasksStore(options: ScheduledTasksStoreOptions): 
     }
   }
 
-  state.tasks = state.tasks.map(sealed);
-  state.runs = state.runs.map(sealed);
+  // What the file gave is the store's own already: frozen where it lies.
+  for (const record of [...state.tasks, ...state.runs]) deepFreeze(record);
 
   function replaceTask(task: ScheduledTask, next: ScheduledTask): ScheduledTask {
     const sealedTask = sealed(next);
