@@ -174,6 +174,7 @@ export interface DiagnosticsLineIndex {
 }
 
 const INDEX_HEADER_VALUES = 2;
+const INDEX_SAVE_AFTER_RECORDS = 1024;
 
 function indexLines(buffer: Buffer, base: number, offsets: number[]): number {
   let start = 0;
@@ -245,8 +246,11 @@ async function currentIndex(handle: FileHandle, inode: number, size: number, kno
   if (index.covered === size) return { index, changed: !reuse };
   const tail = Buffer.alloc(size - index.covered);
   await readAt(handle, tail, index.covered);
+  const indexedBefore = index.offsets.length;
   index.covered = indexLines(tail, index.covered, index.offsets);
-  return { index, changed: true };
+  // The copy in memory is what pages are read through; the file beside the log is rewritten
+  // when it was missing or stale and after many appends, not after each one.
+  return { index, changed: !reuse || index.offsets.length - indexedBefore >= INDEX_SAVE_AFTER_RECORDS };
 }
 
 export interface DiagnosticsIndexHolder {
