@@ -50,12 +50,12 @@ describe('the Electron build', () => {
     const bytes = Buffer.from(base64Of(makePdf([{ lines: ['built thread'] }])), 'base64');
     thread.postMessage({ kind: 'open', id: 1, bytes });
     replies.push(await reply());
-    thread.postMessage({ kind: 'page', id: 2, document: 1, pageNumber: 1 });
+    thread.postMessage({ kind: 'pages', id: 2, document: 1, from: 1, to: 1 });
     replies.push(await reply());
     assert.deepEqual(replies, [
       { id: 0, ok: true, ready: true },
       { id: 1, ok: true, document: 1, numPages: 1 },
-      { id: 2, ok: true, texts: ['built thread'] },
+      { id: 2, ok: true, pages: [{ text: 'built thread' }] },
     ]);
   });
 });
