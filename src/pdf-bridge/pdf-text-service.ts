@@ -4,7 +4,7 @@ import { EXTRACT_TIMEOUT_MS, extractKnowledgePDF } from './extract.ts';
 import type { PdfExtraction } from './extract.ts';
 import type { PdfParser } from './parser.ts';
 import { warmUpDocument } from './warm-up-document.ts';
-import { createPdfTextWorker } from './worker-parser.ts';
+import { PdfWorkerGone, createPdfTextWorker } from './worker-parser.ts';
 
 /** Readings of the warm-up document: enough for the compiler to have seen the extraction's path. */
 const WARM_UP_READINGS = 4;
@@ -18,7 +18,10 @@ export type PdfTextStatus = 'idle' | 'starting' | 'ready' | 'unavailable';
 
 export interface PdfTextServiceInputs {
   readonly clock?: HostClock;
-  /** Told of every start of the parser thread that failed, with the reason: a fault of the host, not of a file. */
+  /**
+   * Told of every start of the parser thread that failed, with the reason (the
+   * runtime's error code first): a fault of the host, not of a file.
+   */
   readonly onUnavailable?: (reason: string) => void;
   readonly releaseAfterMs?: number;
   /** The host's execution arguments; by default this process's. */
@@ -75,7 +78,7 @@ export function createPdfTextService(inputs: PdfTextServiceInputs = {}): PdfText
       return parser;
     } catch (error) {
       state = 'unavailable';
-      inputs.onUnavailable?.(errorMessage(error));
+      inputs.onUnavailable?.(error instanceof PdfWorkerGone ? error.reason : errorMessage(error));
       throw error;
     }
   }

@@ -39,15 +39,25 @@ export class PdfWorkerFailure extends Error {
   }
 }
 
-/** The parser thread is gone: it exited, failed, was closed, or overran and was stopped. */
+/**
+ * The parser thread is gone: it exited, failed, was closed, or overran and was
+ * stopped. `reason` leads with a stable word: the runtime's error code (or the
+ * error's name) when it failed, else "exited", "closed" or "overran".
+ */
 export class PdfWorkerGone extends Error {
   override readonly name = 'PdfWorkerGone';
   constructor(
     message: string,
     readonly overrun: boolean,
+    readonly reason: string = overrun ? 'overran' : 'exited',
   ) {
     super(message);
   }
+}
+
+function failureReason(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  return `${typeof code === 'string' ? code : error.name}: ${error.message}`;
 }
 
 export interface PdfTextWorkerInputs {
@@ -181,7 +191,7 @@ export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker 
     const running: Running = { worker, pending: new Map(), ready, nextId: 1, stoppedBy: undefined };
     track(running, 0, markReady, failReady);
     worker.on('message', (reply: WorkerReply) => settle(running, reply));
-    worker.on('error', (error) => stop(running, new PdfWorkerGone(`The PDF parser thread failed: ${error.message}`, false)));
+    worker.on('error', (error) => stop(running, new PdfWorkerGone(`The PDF parser thread failed: ${error.message}`, false, failureReason(error))));
     worker.on('exit', () => stop(running, new PdfWorkerGone('The PDF parser thread exited.', false)));
     return running;
   }
@@ -255,7 +265,7 @@ export function createPdfTextWorker(inputs: PdfTextWorkerInputs): PdfTextWorker 
     close: async (): Promise<void> => {
       const running = current;
       if (running === undefined) return;
-      stop(running, new PdfWorkerGone('The PDF parser thread was closed.', false));
+      stop(running, new PdfWorkerGone('The PDF parser thread was closed.', false, 'closed'));
       await running.worker.terminate().catch(() => undefined);
     },
   });

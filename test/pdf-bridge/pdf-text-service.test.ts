@@ -48,21 +48,30 @@ describe('the PDF text service', () => {
   it('reports a thread that cannot start as the host fault it is, and the page still gets pdf_invalid', async (t) => {
     const folder = await mkdtemp(join(tmpdir(), 'pdf-thread-'));
     t.after(() => rm(folder, { recursive: true, force: true }));
-    const broken = join(folder, 'thread.mjs');
-    await writeFile(broken, "throw new Error('the parser could not be loaded');\n");
-    const reasons: string[] = [];
-    const pdfText = createPdfTextService({ threadFile: pathToFileURL(broken), onUnavailable: (reason) => reasons.push(reason) });
-    t.after(() => pdfText.close());
+    // A script that fails as it loads, and one importing TypeScript that a thread without the loader
+    // cannot run, as npm start's preload once did.
+    await writeFile(join(folder, 'preload.ts'), 'export const answer: number = 42;\n');
+    const cases: [string, string, string][] = [
+      ['throws.mjs', "throw new Error('the parser could not be loaded');\n", 'Error: the parser could not be loaded'],
+      ['imports-typescript.mjs', "import './preload.ts';\n", 'ERR_UNKNOWN_FILE_EXTENSION: '],
+    ];
+    for (const [name, source, reason] of cases) {
+      const file = join(folder, name);
+      await writeFile(file, source);
+      const reasons: string[] = [];
+      const pdfText = createPdfTextService({ threadFile: pathToFileURL(file), onUnavailable: (given) => reasons.push(given) });
+      t.after(() => pdfText.close());
 
-    await pdfText.warmUp();
-    assert.equal(pdfText.status(), 'unavailable');
-    await assert.rejects(pdfText.extract(twoPages), (error: { code?: string; message?: string }) => {
-      assert.equal(error.code, 'pdf_invalid');
-      assert.equal(error.message, 'The PDF text could not be extracted.');
-      return true;
-    });
-    assert.equal(reasons.length, 2);
-    for (const reason of reasons) assert.match(reason, /the parser could not be loaded/);
+      await pdfText.warmUp();
+      assert.equal(pdfText.status(), 'unavailable', name);
+      await assert.rejects(pdfText.extract(twoPages), (error: { code?: string; message?: string }) => {
+        assert.equal(error.code, 'pdf_invalid');
+        assert.equal(error.message, 'The PDF text could not be extracted.');
+        return true;
+      });
+      assert.equal(reasons.length, 2, name);
+      for (const given of reasons) assert.ok(given.startsWith(reason), `${name}: ${given}`);
+    }
   });
 
   it('warms the thread ahead of need and lets it go after a quiet while', async (t) => {
