@@ -4,7 +4,6 @@ import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { OcrRunner } from '../image-text-bridge/index.ts';
 import { HOST_CHANNELS } from '../page-bridge/index.ts';
-import { createPdfTextService } from '../pdf-bridge/index.ts';
 import type { HostProcess } from '../platform/app-lifecycle.ts';
 import type { ApplicationFacility } from '../platform/application-facility.ts';
 import type { ChildViewFacility } from '../platform/child-view.ts';
@@ -153,7 +152,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     platform,
     clock,
   });
-  const pdfText = createPdfTextService({
+  const pdfText = f.createPdfTextService({
     clock,
     onUnavailable: (reason) => diagnosticsStore.record({ kind: 'host_fault', phase: 'pdf_text_thread_start', code: reason }),
   });

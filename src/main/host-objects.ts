@@ -8,8 +8,8 @@ import { createCredentialStore } from '../credential-store/index.ts';
 import type { CredentialStore } from '../credential-store/index.ts';
 import { createImageTextBridge } from '../image-text-bridge/index.ts';
 import type { ImageTextBridge } from '../image-text-bridge/index.ts';
-import { createPdfExporter } from '../pdf-bridge/index.ts';
-import type { PdfExporter } from '../pdf-bridge/index.ts';
+import { createPdfExporter, createPdfTextService } from '../pdf-bridge/index.ts';
+import type { PdfExporter, PdfTextService } from '../pdf-bridge/index.ts';
 import { createPublicRuntime } from '../public-runtime/index.ts';
 import { createSidecarSupervisor } from '../sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../sidecar-supervisor/index.ts';
@@ -45,6 +45,7 @@ export const HOST_FACTORIES = Object.freeze({
   createSidecarSupervisor,
   createImageTextBridge,
   createPdfExporter,
+  createPdfTextService,
   createSkillStore,
   createMcpConfigStore,
   createToolPermissionPolicy,
@@ -67,6 +68,7 @@ export interface HostObjects {
   readonly sidecar: SidecarSupervisor;
   readonly imageTextBridge: ImageTextBridge;
   readonly pdfExporter: PdfExporter;
+  readonly pdfText: PdfTextService;
   readonly skillStore: SkillStore;
   readonly mcpConfigStore: McpConfigStore;
   readonly toolPermissionPolicy: ToolPermissionPolicy;

@@ -105,6 +105,7 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
     attempt(() => built.updater.shutdown());
     attempt(() => built.browserBridge.shutdown());
     built.sidecar.shutdown().catch(() => undefined);
+    built.pdfText.close().catch(() => undefined);
   });
   app.onWindowAllClosed(() => app.quit());
 

@@ -40,6 +40,8 @@ export interface StartupFixture {
 }
 
 export interface FixtureOptions {
+  /** Factories used in place of the real ones (after the traced ones). */
+  readonly factories?: Partial<HostFactories>;
   readonly shell?: Partial<ScriptedShellOptions>;
   /** The packaged page's text. */
   readonly page?: string;
@@ -165,6 +167,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
       }),
     ),
     ...traced('createDesktopAgentHost'),
+    ...options.factories,
   };
 
   const host = startDesktopHost({

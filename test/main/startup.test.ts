@@ -6,6 +6,8 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, it } from 'node:test';
 
 import { STARTUP_ERROR_PREFIX, isPackagedPageAddress } from '../../src/main/index.ts';
+import { PDF_TEXT_WARM_UP_DELAY_MS } from '../../src/main/build-objects.ts';
+import { createPdfTextService } from '../../src/pdf-bridge/index.ts';
 import { BOOT_ARGUMENT_PREFIX, HOST_CHANNELS } from '../../src/page-bridge/index.ts';
 import { PAGE_ISOLATION } from '../../src/platform/main-window.ts';
 import type { ChannelSender } from '../../src/platform/sender.ts';
@@ -161,6 +163,35 @@ describe('start-up', () => {
     made.shell.journal.length = 0;
     callbacks.onFocusWindow();
     assert.deepEqual(made.shell.journal, ['show', 'focus']);
+  });
+
+  it('warms PDF text after start-up, and logs a parser thread that cannot start as a host fault the status shows', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pdf-thread-'));
+    const broken = path.join(folder, 'thread.mjs');
+    fs.writeFileSync(broken, "throw new Error('the parser could not be loaded');\n");
+    const made = fixture({
+      sidecar: null,
+      factories: { createPdfTextService: (inputs) => createPdfTextService({ ...inputs, threadFile: pathToFileURL(broken) }) },
+    });
+    try {
+      await made.started();
+      const objects = made.host.hostObjects();
+      assert.ok(objects);
+      assert.equal(objects.agentHost.publicRuntimeStatus().pdfTextStatus, 'idle');
+      await made.time.advance(PDF_TEXT_WARM_UP_DELAY_MS);
+      await made.waitFor(() => objects.pdfText.status() === 'unavailable');
+      assert.equal(objects.agentHost.publicRuntimeStatus().pdfTextStatus, 'unavailable');
+      const logged = (await objects.diagnosticsStore.recent()).items.filter((item) => item.kind === 'host_fault');
+      assert.deepEqual(
+        logged.map(({ phase, code }) => ({ phase, code })),
+        [{ phase: 'pdf_text_thread_start', code: 'Error: the parser could not be loaded' }],
+      );
+      // The page still gets the code of an extraction that failed, and the fault is logged again.
+      await assert.rejects(objects.pdfText.extract(Buffer.from('%PDF-1.4\n').toString('base64')), { code: 'pdf_invalid' });
+      assert.equal((await objects.diagnosticsStore.recent()).items.filter((item) => item.kind === 'host_fault').length, 2);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('quits at once without building anything when another instance holds the lock', async () => {
