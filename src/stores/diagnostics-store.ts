@@ -108,8 +108,9 @@ export function createDiagnosticsStore(options: DiagnosticsStoreOptions): Diagno
     const runId = typeof given.runId === 'string' && given.runId !== '' ? given.runId : undefined;
     await fsp.mkdir(folderPath, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     const offset = diagnosticsCursorOffset(given.cursor);
-    // The newest page is read backwards from the end at once; deeper pages start where the index says.
-    if (runId === undefined && offset > 0) return readDiagnosticsPageIndexed(logFile, offset, index);
+    // The newest page is read backwards from the end at once; deeper pages start where the index says
+    // (with recording off the store writes nothing, its index neither).
+    if (enabled && runId === undefined && offset > 0) return readDiagnosticsPageIndexed(logFile, offset, index);
     return readDiagnosticsPage(logFile, offset, runId);
   }
 
