@@ -13,7 +13,7 @@ const WARM_UP_PAGES = 10;
 /** A parser thread nobody used for this long is let go; the next extraction starts a new one. */
 export const PDF_TEXT_RELEASE_AFTER_MS = 10 * 60_000;
 
-/** "idle": no thread; "ready": the parser is loaded in its thread; "unavailable": the thread's last start failed. */
+/** "idle": no thread; "starting": one is being started; "ready": the parser is loaded in its thread; "unavailable": the thread's last start failed. */
 export type PdfTextStatus = 'idle' | 'starting' | 'ready' | 'unavailable';
 
 export interface PdfTextServiceInputs {
@@ -31,7 +31,7 @@ export interface PdfTextServiceInputs {
 
 export interface PdfTextService {
   extract(base64: unknown): Promise<PdfExtraction>;
-  /** Starts the thread and loads the parser ahead of the first extraction; never fails. */
+  /** Starts the thread, loads the parser and reads a small document of its own, ahead of the first extraction; never fails. */
   warmUp(): Promise<void>;
   status(): PdfTextStatus;
   close(): Promise<void>;
