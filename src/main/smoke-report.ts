@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { errorCode, errorMessage, isRecord, withTimeLimit } from '../common/index.ts';
+import { errorCode, errorMessage, isRecord, isWindows, withTimeLimit } from '../common/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { HostProcess } from '../platform/app-lifecycle.ts';
@@ -51,13 +51,15 @@ export const PAGE_PROBE_SCRIPT = `(() => {
 })()`;
 
 export interface SmokeFacts {
+  /** The system the shell runs on: the page must report it. */
+  readonly platform: OsPlatform;
   readonly webState: unknown;
   readonly sidecarDescriptor: unknown;
   readonly cloudOriginConfigured: boolean;
   readonly pageErrors: readonly string[];
 }
 
-/** The verdict: the page, its bridge, the sidecar and a clean error list, all as a packaged build shows them. */
+/** The verdict: the page, its bridge, the sidecar and a clean error list, all as a packaged build on this system shows them. */
 export function smokeVerdict(facts: SmokeFacts): boolean {
   const web = isRecord(facts.webState) ? facts.webState : {};
   const boot = isRecord(web.bootConfig) ? web.bootConfig : {};
@@ -66,8 +68,8 @@ export function smokeVerdict(facts: SmokeFacts): boolean {
   return (
     web.rootMounted === true &&
     boot.runtimeMode === 'desktop-packaged' &&
-    boot.platform === 'win32' &&
-    web.isWindowsDesktop === true &&
+    boot.platform === facts.platform &&
+    web.isWindowsDesktop === isWindows(facts.platform) &&
     web.hasAgentBridge === true &&
     (web.accountConfigured === true || !facts.cloudOriginConfigured) &&
     web.hasBrowserBridge === true &&
@@ -116,7 +118,7 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
     }
     const cloudOriginConfigured = inputs.config.cloudOrigin !== '';
     const pageErrors = [...inputs.pageErrors];
-    const ok = smokeVerdict({ webState, sidecarDescriptor, cloudOriginConfigured, pageErrors });
+    const ok = smokeVerdict({ platform: inputs.platform, webState, sidecarDescriptor, cloudOriginConfigured, pageErrors });
     await writeReport(inputs.reportPath, {
       ok,
       timestamp: new Date(inputs.clock.now()).toISOString(),
