@@ -96,9 +96,41 @@ async function writeReport(reportPath: string, report: Readonly<Record<string, u
   await fs.writeFile(reportPath, `${JSON.stringify(report, null, 2)}\n`, 'utf8');
 }
 
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EISDIR: 'the path is a folder',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EEXIST: 'a part of the path is a file, not a folder',
+});
+
+/** The line that says where the report could not be written, and why, in plain words. */
+export function smokeReportWriteFailure(reportPath: string, error: unknown): string {
+  const reason = WRITE_FAILURE_REASONS[errorCode(error) ?? ''] ?? 'the system refused the write';
+  return `The smoke report could not be written to ${reportPath}: ${reason}.`;
+}
+
+/** Writes the report; a failure is said on the error output, naming the path, and answers false. */
+export async function writeSmokeReport(
+  reportPath: string,
+  report: Readonly<Record<string, unknown>>,
+  writeErrorLine: (line: string) => void,
+): Promise<boolean> {
+  try {
+    await writeReport(reportPath, report);
+    return true;
+  } catch (error) {
+    writeErrorLine(smokeReportWriteFailure(reportPath, error));
+    return false;
+  }
+}
+
 /** Probes the page and the sidecar, writes the report, and ends the process with the verdict. */
 export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise<void> {
   const { objects } = inputs;
+  const say = (line: string): void => inputs.process.writeErrorLine(line);
   try {
     const window = inputs.getMainWindow();
     if (!isAlive(window)) throw new Error('The main window is gone.');
@@ -119,7 +151,7 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
     const cloudOriginConfigured = inputs.config.cloudOrigin !== '';
     const pageErrors = [...inputs.pageErrors];
     const ok = smokeVerdict({ platform: inputs.platform, webState, sidecarDescriptor, cloudOriginConfigured, pageErrors });
-    await writeReport(inputs.reportPath, {
+    const written = await writeSmokeReport(inputs.reportPath, {
       ok,
       timestamp: new Date(inputs.clock.now()).toISOString(),
       platform: inputs.platform,
@@ -133,11 +165,12 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
       sidecarError,
       webState,
       pageErrors,
-    });
+    }, say);
     await objects.sidecar.shutdown();
-    inputs.exit(ok ? 0 : 1);
+    inputs.exit(ok && written ? 0 : 1);
   } catch (error) {
-    await writeReport(inputs.reportPath, { ok: false, error: errorMessage(error), pageErrors: [...inputs.pageErrors] }).catch(() => undefined);
+    say(`The smoke report failed: ${errorMessage(error)}`);
+    await writeSmokeReport(inputs.reportPath, { ok: false, error: errorMessage(error), pageErrors: [...inputs.pageErrors] }, say);
     await objects.sidecar.shutdown().catch(() => undefined);
     inputs.exit(1);
   }
