@@ -42,7 +42,7 @@ describe('runtime status, capabilities and diagnostics', () => {
       runtimeKind: 'desktop-private-sidecar',
       transportKind: fixture.sidecar.transportKind,
       ownerDevBuild: false,
-      platform: 'win32',
+      platform: process.platform,
     });
     await fixture.failure('listSkills');
     assert.equal(fixture.host.publicRuntimeStatus().lastErrorCode, 'authentication_required');
