@@ -69,7 +69,7 @@ export function hostCommandUnder(plan: KeyringPlan, command: string, args: reado
   if (plan.kind !== 'session') return { command, args };
   const { dataHome, passwordFile, runtimeDir } = prepareKeyringFolder(plan.folder);
   const script =
-    'XDG_DATA_HOME="$1" XDG_RUNTIME_DIR="$2" gnome-keyring-daemon --unlock --components=secrets <"$3" >/dev/null || exit 70; shift 3; exec "$@"';
+    'XDG_DATA_HOME="$1" XDG_RUNTIME_DIR="$2" gnome-keyring-daemon --unlock --components=secrets <"$3" >/dev/null || { echo "npm start: the session keyring did not start" >&2; exit 70; }; shift 3; exec "$@"';
   return { command: 'dbus-run-session', args: ['--', 'sh', '-c', script, 'sh', dataHome, runtimeDir, passwordFile, command, ...args] };
 }
 
