@@ -62,8 +62,9 @@ async function secondStartCode(): Promise<number | undefined> {
   return reportSecondStart({ dataDir, env: { ...process.env, [SMOKE_REPORT_ENV]: smokeReport }, writeErrorLine: sayError });
 }
 
-function sayHeadless(): void {
-  say('headless: the host runs without a window. This is for smoke runs and tests; nothing of the page can be seen or used.');
+function sayHeadless(asked: boolean): void {
+  const why = asked ? 'headless' : 'no display (DISPLAY and WAYLAND_DISPLAY are unset), so headless';
+  say(`${why}: the host runs without a window. This is for smoke runs and tests; nothing of the page can be seen or used.`);
   say('To see and use the page without a desktop, run it on a virtual display (Debian package xvfb): xvfb-run -a npm start');
 }
 
@@ -134,7 +135,7 @@ async function main(): Promise<number> {
   });
   say(`the host's data folder: ${dataDir}`);
   if (smokeReport !== '') say(`smoke run: the report goes to ${smokeReport}`);
-  if (headless) sayHeadless();
+  if (headless) sayHeadless(values.headless);
   children.push(host);
   const code = await host.exited;
   say(`the host ended with code ${code}`);
