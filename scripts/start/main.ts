@@ -11,11 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { buildSidecar } from '../../sidecar/build.ts';
+import { reportSecondStart, smokeReportPathOf } from '../../src/main/second-start.ts';
+import { SMOKE_REPORT_ENV } from '../../src/main/smoke-report.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
 import { startChild } from './children.ts';
 import type { Child } from './children.ts';
 import { cloudOriginFromLine, developmentRuntimeConfig, updateAnnouncement } from './dev-config.ts';
 import { HOST_ENVIRONMENT, HOST_NODE_ARGUMENTS } from './host-environment.ts';
+import { handToRunningHost, instanceAnswers } from './instance.ts';
+import { hostCommandUnder, keyringNote, planKeyring } from './keyring-session.ts';
 
 /** The user's configuration folder, as the XDG rules name it. */
 function configHome(env: NodeJS.ProcessEnv): string {
@@ -41,6 +45,28 @@ const children: Child[] = [];
 let stopping: Promise<number> | undefined;
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
+const sayError = (line: string): void => void process.stderr.write(`${line}\n`);
+
+const dataDir = process.env.MORVANE_DATA_DIR?.trim() || path.join(configHome(process.env), 'Morvane Desktop');
+// npm runs the script in the checkout; a relative report path means the folder the person was in.
+const invokedIn = process.env.INIT_CWD?.trim() || process.cwd();
+const smokeReport = smokeReportPathOf(process.env) === '' ? '' : path.resolve(invokedIn, smokeReportPathOf(process.env));
+
+/**
+ * Before anything changes: a host already running on the data folder gets this start's arguments and
+ * brings its window forward; a smoke run does not disturb it and fails. Undefined when none runs.
+ */
+async function secondStartCode(): Promise<number | undefined> {
+  const running = smokeReport === '' ? await handToRunningHost(dataDir, process.argv) : await instanceAnswers(dataDir);
+  if (!running) return undefined;
+  return reportSecondStart({ dataDir, env: { ...process.env, [SMOKE_REPORT_ENV]: smokeReport }, writeErrorLine: sayError });
+}
+
+function sayHeadless(asked: boolean): void {
+  const why = asked ? 'headless' : 'no display (DISPLAY and WAYLAND_DISPLAY are unset), so headless';
+  say(`${why}: the host runs without a window. This is for smoke runs and tests; nothing of the page can be seen or used.`);
+  say('To see and use the page without a desktop, run it on a virtual display (Debian package xvfb): xvfb-run -a npm start');
+}
 
 /** Stops the host first (it closes its browser and sidecar), then the doubles. */
 function stopAll(code: number): Promise<number> {
@@ -59,6 +85,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 async function main(): Promise<number> {
+  const second = await secondStartCode();
+  if (second !== undefined) return second;
   if (!values['no-build']) {
     say('building the sidecar and the workbench page…');
     await buildSidecar(path.join(resources, 'desktop-agent'));
@@ -81,9 +109,11 @@ async function main(): Promise<number> {
   say(`cloud double at ${cloudOrigin}; update double on port ${update.port} for ${update.allowedHosts.join(', ')}`);
   say('sign in as dev@morvane.test / development-password');
 
-  const dataDir = process.env.MORVANE_DATA_DIR?.trim() || path.join(configHome(process.env), 'Morvane Desktop');
   const desktop = path.join(resources, 'dev-desktop');
-  const host = startChild('host', process.execPath, [...HOST_NODE_ARGUMENTS, 'src/main/chromium-main.ts'], {
+  const keyring = planKeyring(dataDir, process.env);
+  say(keyringNote(keyring));
+  const hostCommand = hostCommandUnder(keyring, process.execPath, [...HOST_NODE_ARGUMENTS, 'src/main/chromium-main.ts']);
+  const host = startChild('host', hostCommand.command, hostCommand.args, {
     cwd: repository,
     echo: true,
     env: {
@@ -92,6 +122,7 @@ async function main(): Promise<number> {
       MORVANE_RESOURCES: resources,
       MORVANE_DATA_DIR: dataDir,
       MORVANE_HEADLESS: headless ? '1' : '0',
+      ...(smokeReport === '' ? {} : { [SMOKE_REPORT_ENV]: smokeReport }),
       // The callback scheme's desktop entry and its default handler go to the session's folder,
       // not to the user's desktop settings.
       XDG_DATA_HOME: path.join(desktop, 'data'),
@@ -103,10 +134,8 @@ async function main(): Promise<number> {
     },
   });
   say(`the host's data folder: ${dataDir}`);
-  if (headless) {
-    say(`headless: the page is ${path.join(resources, 'web', 'index.html')}, shown by the host's own Chromium without a window.`);
-    say('To see and use it, run npm start on a desktop (with DISPLAY or WAYLAND_DISPLAY set), or under Xvfb: xvfb-run npm start.');
-  }
+  if (smokeReport !== '') say(`smoke run: the report goes to ${smokeReport}`);
+  if (headless) sayHeadless(values.headless);
   children.push(host);
   const code = await host.exited;
   say(`the host ended with code ${code}`);

@@ -1,9 +1,9 @@
 import { isRecord, isSafeInteger } from '../common/index.ts';
-import type { JsonRecord } from '../common/index.ts';
+import type { JsonRecord, OsPlatform } from '../common/index.ts';
 import type { MessageBoxOptions } from '../platform/message-box-facility.ts';
 import type { ToolModeId } from '../stores/index.ts';
 import type { DialogTexts } from './dialog-copy.ts';
-import { fillDialogText } from './dialog-copy.ts';
+import { fillDialogText, fullAccessDetail } from './dialog-copy.ts';
 import { nonEmptyTextOf } from './context.ts';
 
 export const MAX_APPROVAL_DETAIL = 1_200;
@@ -134,7 +134,7 @@ export function localApprovalDialog(texts: DialogTexts, toolName: string, detail
   };
 }
 
-export function permissionRaiseDialog(texts: DialogTexts, mode: ToolModeId): MessageBoxOptions {
+export function permissionRaiseDialog(texts: DialogTexts, mode: ToolModeId, platform: OsPlatform): MessageBoxOptions {
   const label = mode === 'full' ? texts.permissionFullLabel : texts.permissionWorkspaceLabel;
   return {
     type: 'warning',
@@ -143,7 +143,7 @@ export function permissionRaiseDialog(texts: DialogTexts, mode: ToolModeId): Mes
     cancelId: 1,
     title: texts.permissionTitle,
     message: fillDialogText(texts.permissionMessage, { label }),
-    detail: mode === 'full' ? texts.permissionFullDetail : texts.permissionWorkspaceDetail,
+    detail: mode === 'full' ? fullAccessDetail(texts, platform) : texts.permissionWorkspaceDetail,
     noLink: true,
   };
 }

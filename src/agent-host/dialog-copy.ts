@@ -1,4 +1,5 @@
-import { hostError } from '../common/index.ts';
+import { hostError, isWindows, operatingSystemName } from '../common/index.ts';
+import type { OsPlatform } from '../common/index.ts';
 import type { HostDialogFacility } from '../platform/dialog-facility.ts';
 import type { MessageBoxFacility } from '../platform/message-box-facility.ts';
 import type { WindowChrome } from '../platform/window-chrome.ts';
@@ -24,6 +25,8 @@ export interface DialogTexts {
   /** Contains "{label}". */
   readonly permissionMessage: string;
   readonly permissionFullDetail: string;
+  /** The full mode's detail on other systems; contains "{system}". */
+  readonly permissionFullDetailOtherSystem: string;
   readonly permissionWorkspaceDetail: string;
   readonly chooseWorkspaceTitle: string;
   readonly importSkillTitle: string;
@@ -52,6 +55,7 @@ export const DIALOG_COPY: Readonly<{ zh: DialogTexts; en: DialogTexts }> = Objec
     permissionCancel: '取消',
     permissionMessage: '确认将工具权限切换至「{label}」？',
     permissionFullDetail: '启用后将自动允许工作区文件修改与本机命令执行，仍受 Windows 账户权限限制。',
+    permissionFullDetailOtherSystem: '启用后将自动允许工作区文件修改与本机命令执行，仍受 {system} 用户账户权限限制。',
     permissionWorkspaceDetail: '启用后工作区内的写入与编辑将自动允许；本机命令仍会请求批准。',
     chooseWorkspaceTitle: '选择工作区文件夹',
     importSkillTitle: '导入 SKILL.md',
@@ -79,6 +83,8 @@ export const DIALOG_COPY: Readonly<{ zh: DialogTexts; en: DialogTexts }> = Objec
     permissionMessage: 'Switch tool permissions to "{label}"?',
     permissionFullDetail:
       'Workspace file modifications and local commands will be auto-approved within your Windows account permissions.',
+    permissionFullDetailOtherSystem:
+      'Workspace file modifications and local commands will be auto-approved within your {system} user account permissions.',
     permissionWorkspaceDetail: 'Workspace writes and edits will be auto-approved; local commands will still ask for approval.',
     chooseWorkspaceTitle: 'Choose workspace folder',
     importSkillTitle: 'Import SKILL.md',
@@ -101,6 +107,12 @@ function nonEmptyText(value: unknown): string | undefined {
 export function dialogStrings(locale: unknown, currentLocale: unknown, applicationLocale: unknown): DialogTexts {
   const tag = (nonEmptyText(locale) ?? nonEmptyText(currentLocale) ?? nonEmptyText(applicationLocale) ?? 'zh-CN').trim().toLowerCase();
   return tag.startsWith('en') ? DIALOG_COPY.en : DIALOG_COPY.zh;
+}
+
+/** The full mode's detail, naming the account system that commands run under. */
+export function fullAccessDetail(texts: DialogTexts, platform: OsPlatform): string {
+  if (isWindows(platform)) return texts.permissionFullDetail;
+  return fillDialogText(texts.permissionFullDetailOtherSystem, { system: operatingSystemName(platform) });
 }
 
 /** The text with every "{name}" replaced by its value. */

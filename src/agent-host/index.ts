@@ -13,7 +13,7 @@ export {
 export type { ErrorRecord, ReplyEnvelope, TrustInputs } from './entry-rules.ts';
 export { buildAuthority, HOST_MODE, WORKSPACE_AGENT_MODE, WORKSPACE_READONLY_MODE } from './authority.ts';
 export type { Authority, AuthorityRequest, AuthorityWorkspace, WorkspaceKind } from './authority.ts';
-export { DIALOG_COPY, dialogStrings, fillDialogText, requireConfirmationDialog, chosenButton } from './dialog-copy.ts';
+export { DIALOG_COPY, dialogStrings, fillDialogText, fullAccessDetail, requireConfirmationDialog, chosenButton } from './dialog-copy.ts';
 export type { DialogTexts, ConfirmationDialog } from './dialog-copy.ts';
 export {
   DROP_SNAPSHOT_LIFETIME_MS,

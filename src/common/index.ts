@@ -29,5 +29,5 @@ export { writeTextFileAtomic, writeTextFileAtomicSync, readFileBytesSafe, readFi
 export { removeStaleTemporarySiblings } from './temporary-files.ts';
 export { systemClock, withTimeLimit } from './time.ts';
 export type { HostClock, TimerHandle, TimerOptions } from './time.ts';
-export { isWindows, pathRules } from './platform.ts';
+export { isWindows, operatingSystemName, pathRules } from './platform.ts';
 export type { OsPlatform } from './platform.ts';

@@ -11,3 +11,17 @@ export function isWindows(platform: OsPlatform): boolean {
 export function pathRules(platform: OsPlatform): path.PlatformPath {
   return isWindows(platform) ? path.win32 : path.posix;
 }
+
+/** The operating system's name as a person reads it in a text. */
+export function operatingSystemName(platform: OsPlatform): string {
+  switch (platform) {
+    case 'win32':
+      return 'Windows';
+    case 'darwin':
+      return 'macOS';
+    case 'linux':
+      return 'Linux';
+    default:
+      return platform;
+  }
+}

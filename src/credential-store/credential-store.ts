@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { hostError, isRecord, systemClock, utf8ByteLength } from '../common/index.ts';
-import type { HostClock } from '../common/index.ts';
+import { hostError, isRecord, isWindows, systemClock, utf8ByteLength } from '../common/index.ts';
+import type { HostClock, OsPlatform } from '../common/index.ts';
 import { loadVaultEnvelope, writeVaultEnvelope } from './vault-file.ts';
 
 const KEY_FORM = /^[A-Za-z0-9._:@/-]{1,200}$/;
@@ -38,6 +38,8 @@ export interface CredentialStoreOptions {
   readonly encryption?: OsStringEncryption | undefined;
   /** Stamps `updatedAt`; the system clock when not given. */
   readonly clock?: Pick<HostClock, 'now'> | undefined;
+  /** The refusal without encryption names this system's facility; Windows when not given. */
+  readonly platform?: OsPlatform | undefined;
 }
 
 export interface ProviderCredentialStatus {
@@ -111,6 +113,12 @@ function isOurEntry(entry: unknown): entry is { cipher: string; value: string } 
   return isRecord(entry) && entry.cipher === CREDENTIAL_CIPHER_TAG && typeof entry.value === 'string';
 }
 
+/** The refusal without OS-backed encryption, naming the facility this system uses. */
+export function encryptionUnavailableMessage(platform: OsPlatform): string {
+  const facility = isWindows(platform) ? 'Windows DPAPI encryption' : platform === 'linux' ? 'The Secret Service keyring' : 'OS-backed string encryption';
+  return `${facility} is unavailable; refusing to persist credentials in plaintext.`;
+}
+
 export function createCredentialStore(options: CredentialStoreOptions): CredentialStore {
   const storageDir: unknown = isRecord(options) ? options.storageDir : undefined;
   if (typeof storageDir !== 'string' || storageDir === '') {
@@ -133,10 +141,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
 
   function availableEncryption(): OsStringEncryption {
     if (!isAvailable() || encryption === undefined) {
-      throw hostError(
-        'CREDENTIAL_STORAGE_UNAVAILABLE',
-        'Windows DPAPI encryption is unavailable; refusing to persist credentials in plaintext.',
-      );
+      throw hostError('CREDENTIAL_STORAGE_UNAVAILABLE', encryptionUnavailableMessage(options.platform ?? 'win32'));
     }
     return encryption;
   }

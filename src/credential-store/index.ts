@@ -1,5 +1,6 @@
 export {
   createCredentialStore,
+  encryptionUnavailableMessage,
   credentialAccountKey,
   isCredentialKey,
   CREDENTIAL_KEY_PATTERN,

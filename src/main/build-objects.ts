@@ -77,7 +77,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
   const { facilities, factories: f, config, platform, storageDir, clock, messages, getMainWindow } = inputs;
   const { shell } = facilities;
 
-  const credentialStore = f.createCredentialStore({ storageDir, encryption: facilities.encryption });
+  const credentialStore = f.createCredentialStore({ storageDir, encryption: facilities.encryption, platform });
   const accountBridge = f.createAccountBridge({
     origin: config.cloudOrigin,
     publicV1: config.publicV1,
@@ -121,7 +121,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
   const pdfExporter = f.createPdfExporter({ windowFacility: facilities.printWindows ?? null, dialogFacility, getMainWindow });
   const skillStore = f.createSkillStore({ storageDir, clock });
   const mcpConfigStore = f.createMcpConfigStore({ storageDir, clock });
-  const toolPermissionPolicy = f.createToolPermissionPolicy({ storageDir });
+  const toolPermissionPolicy = f.createToolPermissionPolicy({ storageDir, platform });
   const scheduledTasksStore = f.createScheduledTasksStore({
     storageDir,
     clock,

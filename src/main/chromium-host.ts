@@ -40,7 +40,11 @@ export async function startChromiumHost(inputs: ChromiumHostInputs): Promise<Chr
   const instance = await acquireSingleInstance({
     dataDir,
     argv: inputs.argv,
-    onSecondInstance: (argv) => (live.app ? live.app.secondInstance(argv) : early.push(argv)),
+    onSecondInstance: (argv) => {
+      inputs.writeErrorLine('Another start of the host was handed to this instance; its window is brought to the front.');
+      if (live.app) live.app.secondInstance(argv);
+      else early.push(argv);
+    },
   });
   if (!instance.primary) return undefined;
 

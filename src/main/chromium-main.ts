@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { xdgFolders } from '../platform/chromium/desktop-entries.ts';
 import { startChromiumHost } from './chromium-host.ts';
 import { STARTUP_ERROR_PREFIX } from './index.ts';
+import { reportSecondStart } from './second-start.ts';
 
 const APP_FOLDER = 'Morvane Desktop';
 const hostScriptDir = path.dirname(fileURLToPath(import.meta.url));
@@ -16,10 +17,12 @@ const appRoot = env.MORVANE_APP_ROOT?.trim() || path.resolve(hostScriptDir, '..'
 const script = fileURLToPath(import.meta.url);
 const writeErrorLine = (line: string): void => void fs.writeSync(2, `${line}\n`);
 
+const dataDir = env.MORVANE_DATA_DIR?.trim() || path.join(xdgFolders(env).configHome, APP_FOLDER);
+
 startChromiumHost({
   env,
   argv: process.argv,
-  dataDir: env.MORVANE_DATA_DIR?.trim() || path.join(xdgFolders(env).configHome, APP_FOLDER),
+  dataDir,
   appRoot,
   resourcesRoot: env.MORVANE_RESOURCES?.trim() || path.join(appRoot, 'resources'),
   hostScriptDir,
@@ -29,9 +32,9 @@ startChromiumHost({
   exitProcess: (code) => process.exit(code),
   writeErrorLine,
 }).then(
-  (host) => {
+  async (host) => {
     // The running instance has the arguments now.
-    if (host === undefined) process.exit(0);
+    if (host === undefined) process.exit(await reportSecondStart({ dataDir, env, writeErrorLine }));
   },
   (error: unknown) => {
     writeErrorLine(`${STARTUP_ERROR_PREFIX}${error instanceof Error ? error.message : String(error)}`);

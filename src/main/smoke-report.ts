@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { errorCode, errorMessage, isRecord, withTimeLimit } from '../common/index.ts';
+import { errorCode, errorMessage, isRecord, isWindows, withTimeLimit } from '../common/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { HostProcess } from '../platform/app-lifecycle.ts';
@@ -51,13 +51,15 @@ export const PAGE_PROBE_SCRIPT = `(() => {
 })()`;
 
 export interface SmokeFacts {
+  /** The system the shell runs on: the page must report it. */
+  readonly platform: OsPlatform;
   readonly webState: unknown;
   readonly sidecarDescriptor: unknown;
   readonly cloudOriginConfigured: boolean;
   readonly pageErrors: readonly string[];
 }
 
-/** The verdict: the page, its bridge, the sidecar and a clean error list, all as a packaged build shows them. */
+/** The verdict: the page, its bridge, the sidecar and a clean error list, all as a packaged build on this system shows them. */
 export function smokeVerdict(facts: SmokeFacts): boolean {
   const web = isRecord(facts.webState) ? facts.webState : {};
   const boot = isRecord(web.bootConfig) ? web.bootConfig : {};
@@ -66,8 +68,8 @@ export function smokeVerdict(facts: SmokeFacts): boolean {
   return (
     web.rootMounted === true &&
     boot.runtimeMode === 'desktop-packaged' &&
-    boot.platform === 'win32' &&
-    web.isWindowsDesktop === true &&
+    boot.platform === facts.platform &&
+    web.isWindowsDesktop === isWindows(facts.platform) &&
     web.hasAgentBridge === true &&
     (web.accountConfigured === true || !facts.cloudOriginConfigured) &&
     web.hasBrowserBridge === true &&
@@ -94,9 +96,41 @@ async function writeReport(reportPath: string, report: Readonly<Record<string, u
   await fs.writeFile(reportPath, `${JSON.stringify(report, null, 2)}\n`, 'utf8');
 }
 
+const WRITE_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EISDIR: 'the path is a folder',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  EEXIST: 'a part of the path is a file, not a folder',
+});
+
+/** The line that says where the report could not be written, and why, in plain words. */
+export function smokeReportWriteFailure(reportPath: string, error: unknown): string {
+  const reason = WRITE_FAILURE_REASONS[errorCode(error) ?? ''] ?? 'the system refused the write';
+  return `The smoke report could not be written to ${reportPath}: ${reason}.`;
+}
+
+/** Writes the report; a failure is said on the error output, naming the path, and answers false. */
+export async function writeSmokeReport(
+  reportPath: string,
+  report: Readonly<Record<string, unknown>>,
+  writeErrorLine: (line: string) => void,
+): Promise<boolean> {
+  try {
+    await writeReport(reportPath, report);
+    return true;
+  } catch (error) {
+    writeErrorLine(smokeReportWriteFailure(reportPath, error));
+    return false;
+  }
+}
+
 /** Probes the page and the sidecar, writes the report, and ends the process with the verdict. */
 export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise<void> {
   const { objects } = inputs;
+  const say = (line: string): void => inputs.process.writeErrorLine(line);
   try {
     const window = inputs.getMainWindow();
     if (!isAlive(window)) throw new Error('The main window is gone.');
@@ -116,8 +150,8 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
     }
     const cloudOriginConfigured = inputs.config.cloudOrigin !== '';
     const pageErrors = [...inputs.pageErrors];
-    const ok = smokeVerdict({ webState, sidecarDescriptor, cloudOriginConfigured, pageErrors });
-    await writeReport(inputs.reportPath, {
+    const ok = smokeVerdict({ platform: inputs.platform, webState, sidecarDescriptor, cloudOriginConfigured, pageErrors });
+    const written = await writeSmokeReport(inputs.reportPath, {
       ok,
       timestamp: new Date(inputs.clock.now()).toISOString(),
       platform: inputs.platform,
@@ -131,11 +165,12 @@ export async function runReadOnlySmokeReport(inputs: SmokeReportInputs): Promise
       sidecarError,
       webState,
       pageErrors,
-    });
+    }, say);
     await objects.sidecar.shutdown();
-    inputs.exit(ok ? 0 : 1);
+    inputs.exit(ok && written ? 0 : 1);
   } catch (error) {
-    await writeReport(inputs.reportPath, { ok: false, error: errorMessage(error), pageErrors: [...inputs.pageErrors] }).catch(() => undefined);
+    say(`The smoke report failed: ${errorMessage(error)}`);
+    await writeSmokeReport(inputs.reportPath, { ok: false, error: errorMessage(error), pageErrors: [...inputs.pageErrors] }, say);
     await objects.sidecar.shutdown().catch(() => undefined);
     inputs.exit(1);
   }

@@ -170,6 +170,8 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
       desktopDev: config.desktopDev,
       accountConfigured: accountBridge.accountConfigured,
       titleBarOverlayWidth: config.titleBarOverlayWidth,
+      // The packaged Windows payload stays as it is; another shell names its own system.
+      ...(isWindows(platform) ? {} : { platform }),
     });
     registerHostChannels({ channels: inputs.channels, objects: built, bootPayload });
     const bootArgument = encodeBootArgument(bootPayload);

@@ -112,8 +112,8 @@ export interface MorvaneDesktopAgent {
   exportCopyPDF(input: { readonly title: string; readonly body: string }): Promise<ExportResult>;
   /** At most 4 MiB of UTF-8. */
   writeClipboardText(text: string): Promise<{ readonly copied: true }>;
-  systemPermissionStatus(): Promise<{ readonly fullDiskAccess: 'not_applicable'; readonly platform: 'win32' }>;
-  openFullDiskAccessSettings(): Promise<{ readonly opened: false; readonly platform: 'win32' }>;
+  systemPermissionStatus(): Promise<{ readonly fullDiskAccess: 'not_applicable'; readonly platform: string }>;
+  openFullDiskAccessSettings(): Promise<{ readonly opened: false; readonly platform: string }>;
   notifyTaskComplete(input?: { readonly title?: string; readonly body?: string }): Promise<{ readonly delivered: boolean }>;
   requestNotificationPermission(): Promise<{ readonly granted: boolean }>;
   /** Always refused on this host. */

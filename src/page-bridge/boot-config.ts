@@ -14,7 +14,8 @@ export type BootPayload = Readonly<Record<string, unknown>>;
 
 export interface BootConfiguration {
   readonly runtimeMode: 'desktop-packaged';
-  readonly platform: 'win32';
+  /** "win32" unless the payload names the shell's own system. */
+  readonly platform: string;
   readonly publicV1: boolean;
   readonly desktopDev: boolean;
   readonly titleBarOverlayWidth: number;
@@ -71,10 +72,18 @@ function overlayWidth(payload: BootPayload | undefined, env: BootEnvironment): n
   return Number.isNaN(width) || width === 0 ? DEFAULT_OVERLAY_WIDTH : width;
 }
 
+// The systems a shell may name in its payload; anything else reads as the packaged Windows build.
+const SHELL_PLATFORMS: ReadonlySet<string> = new Set(['win32', 'linux', 'darwin']);
+
+function platformOf(payload: BootPayload | undefined): string {
+  const named = payload?.platform;
+  return typeof named === 'string' && SHELL_PLATFORMS.has(named) ? named : 'win32';
+}
+
 export function bootConfiguration(payload: BootPayload | undefined, env: BootEnvironment): BootConfiguration {
   return Object.freeze({
     runtimeMode: 'desktop-packaged',
-    platform: 'win32',
+    platform: platformOf(payload),
     publicV1: flag(payload, 'publicV1', env[BOOT_ENVIRONMENT.publicV1] !== '0'),
     desktopDev: flag(payload, 'desktopDev', env[BOOT_ENVIRONMENT.desktopDev] === '1'),
     titleBarOverlayWidth: overlayWidth(payload, env),

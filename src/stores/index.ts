@@ -1,4 +1,4 @@
-export { TOOL_MODES, createToolPermissionPolicy, isAutoApproved, isToolModeId } from './tool-permission-policy.ts';
+export { TOOL_MODES, createToolPermissionPolicy, isAutoApproved, isToolModeId, toolModesFor } from './tool-permission-policy.ts';
 export type {
   DescriptorInput,
   ToolMode,

@@ -1,7 +1,16 @@
 import path from 'node:path';
 
-import { hostError, isRecord, isWithinJsonDepth, readJsonFileSafeSync, writableMembers, writeJsonFileAtomicSync } from '../common/index.ts';
-import type { JsonRecord } from '../common/index.ts';
+import {
+  hostError,
+  isRecord,
+  isWindows,
+  isWithinJsonDepth,
+  operatingSystemName,
+  readJsonFileSafeSync,
+  writableMembers,
+  writeJsonFileAtomicSync,
+} from '../common/index.ts';
+import type { JsonRecord, OsPlatform } from '../common/index.ts';
 import { removeStaleTemporarySiblings } from '../common/temporary-files.ts';
 
 export type ToolModeId = 'ask' | 'workspace' | 'full';
@@ -40,6 +49,23 @@ export const TOOL_MODES: readonly ToolMode[] = Object.freeze([
       'Auto-approve file tools, embedded browsing, app records and local commands. Commands run with your Windows account permissions.',
   }),
 ] as const);
+
+/** The modes as this platform describes them: the full mode names the account system commands run under. */
+export function toolModesFor(platform: OsPlatform): readonly ToolMode[] {
+  if (isWindows(platform)) return TOOL_MODES;
+  const system = operatingSystemName(platform);
+  return Object.freeze(
+    TOOL_MODES.map((mode) =>
+      mode.id !== 'full'
+        ? mode
+        : Object.freeze({
+            ...mode,
+            summary: `自动允许文件工具、内置浏览器、应用资料与本机命令。命令可访问当前用户文件、联网及安装软件，仍受 ${system} 用户账户权限限制。`,
+            englishSummary: `Auto-approve file tools, embedded browsing, app records and local commands. Commands run with your ${system} user account permissions.`,
+          }),
+    ),
+  );
+}
 
 export const TOOL_PERMISSION_POLICY_FILE = path.join('desktop-agent', 'tool-permission-policy.json');
 
@@ -93,6 +119,8 @@ export interface ToolPermissionPolicy {
 export interface ToolPermissionPolicyOptions {
   /** The data folder. */
   readonly storageDir: string;
+  /** The texts of the modes follow it; Windows when not given. */
+  readonly platform?: OsPlatform;
 }
 
 interface PolicyFile {
@@ -120,6 +148,7 @@ export function createToolPermissionPolicy(options: ToolPermissionPolicyOptions)
   const file = path.join(options.storageDir, TOOL_PERMISSION_POLICY_FILE);
   removeStaleTemporarySiblings(file);
   const persisted = loadPolicyFile(file);
+  const modes = toolModesFor(options.platform ?? 'win32');
   let accountId: string | undefined;
   let mode: ToolModeId = 'ask';
   let orvikAuthorized = false;
@@ -156,7 +185,7 @@ export function createToolPermissionPolicy(options: ToolPermissionPolicyOptions)
       orvikAuthorized,
       mcpAuthorized,
       revision,
-      availableModes: TOOL_MODES,
+      availableModes: modes,
     });
   }
 
@@ -185,7 +214,7 @@ export function createToolPermissionPolicy(options: ToolPermissionPolicyOptions)
     get mcpAuthorized() {
       return mcpAuthorized;
     },
-    availableModes: () => TOOL_MODES,
+    availableModes: () => modes,
     descriptor,
     setMode,
     shouldAutoApprove: (toolName: unknown) => isAutoApproved(mode, toolName),

@@ -196,7 +196,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
   let mainWindow: ScriptedWindow | null = window;
 
   const exporter = createPdfExporter({ windowFacility: null, dialogFacility: null, getMainWindow: () => mainWindow });
-  const policy = createToolPermissionPolicy({ storageDir: dataDir });
+  const policy = createToolPermissionPolicy({ storageDir: dataDir, platform });
   const workspaces = createWorkspaceStore({ storageDir: dataDir, platform });
   const mcp = createMcpConfigStore({ storageDir: dataDir, clock: time.clock });
   const tasks = createScheduledTasksStore({

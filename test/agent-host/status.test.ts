@@ -43,7 +43,7 @@ describe('runtime status, capabilities and diagnostics', () => {
       runtimeKind: 'desktop-private-sidecar',
       transportKind: fixture.sidecar.transportKind,
       ownerDevBuild: false,
-      platform: 'win32',
+      platform: process.platform,
       // The fixture's host has no PDF text service of its own to ask.
       pdfTextStatus: 'idle',
     });

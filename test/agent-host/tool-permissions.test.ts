@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { TOOL_MODES } from '../../src/stores/index.ts';
+import { DIALOG_COPY } from '../../src/agent-host/index.ts';
+import { permissionRaiseDialog } from '../../src/agent-host/approval-rules.ts';
+import { toolModesFor } from '../../src/stores/index.ts';
 import { DEFAULT_ACCOUNT } from '../../tools/cloud-double/index.ts';
 import { createScriptedDialogs } from '../support/desktop-facilities.ts';
 import { startHostFixture } from './host-fixture.ts';
@@ -73,9 +75,23 @@ describe('tool permission methods', () => {
       cancelId: 1,
       title: 'Morvane tool permissions',
       message: 'Switch tool permissions to "Full access"?',
-      detail: 'Workspace file modifications and local commands will be auto-approved within your Windows account permissions.',
+      detail: permissionRaiseDialog(DIALOG_COPY.en, 'full', process.platform).detail,
       noLink: true,
     });
+  });
+
+  it('names the account system of the platform in the full mode\'s detail; Windows keeps its own texts', () => {
+    const cases: readonly [NodeJS.Platform, 'en' | 'zh', string][] = [
+      ['win32', 'en', 'Workspace file modifications and local commands will be auto-approved within your Windows account permissions.'],
+      ['win32', 'zh', '启用后将自动允许工作区文件修改与本机命令执行，仍受 Windows 账户权限限制。'],
+      ['linux', 'en', 'Workspace file modifications and local commands will be auto-approved within your Linux user account permissions.'],
+      ['linux', 'zh', '启用后将自动允许工作区文件修改与本机命令执行，仍受 Linux 用户账户权限限制。'],
+    ];
+    for (const [platform, language, detail] of cases) {
+      assert.equal(permissionRaiseDialog(DIALOG_COPY[language], 'full', platform).detail, detail, `${platform} ${language}`);
+      // The workspace mode's detail names no system.
+      assert.equal(permissionRaiseDialog(DIALOG_COPY[language], 'workspace', platform).detail, DIALOG_COPY[language].permissionWorkspaceDetail);
+    }
   });
 
   it('refuses a mode that does not exist', async () => {
@@ -95,7 +111,7 @@ describe('tool permission methods', () => {
     assert.deepEqual([bound.rootId, bound.generation], [project.rootId, fixture.sidecar.generation]);
     const named = await fixture.result<Descriptor>('getToolPermission', [{ conversationId: 'unbound', rootId: 'other-root' }]);
     assert.equal(named.rootId, 'other-root');
-    assert.deepEqual(await fixture.result('toolPermissionModes'), { modes: TOOL_MODES });
+    assert.deepEqual(await fixture.result('toolPermissionModes'), { modes: toolModesFor(process.platform) });
   });
 
   it('keeps a raise confirmed for one account from landing on another', async () => {

@@ -84,8 +84,8 @@ describe('window, clipboard and notification methods', () => {
   });
 
   it('answers the fixed refusals of this platform', async () => {
-    assert.deepEqual(await fixture.result('systemPermissionStatus'), { fullDiskAccess: 'not_applicable', platform: 'win32' });
-    assert.deepEqual(await fixture.result('openFullDiskAccessSettings'), { opened: false, platform: 'win32' });
+    assert.deepEqual(await fixture.result('systemPermissionStatus'), { fullDiskAccess: 'not_applicable', platform: process.platform });
+    assert.deepEqual(await fixture.result('openFullDiskAccessSettings'), { opened: false, platform: process.platform });
     assert.deepEqual(await fixture.result('claimAppLibraryWrite', [{ path: '/etc' }]), { allowed: false });
     assert.deepEqual(await fixture.result('setWindowDragRegion', [{ x: 1 }]), {});
     assert.deepEqual(await fixture.failure('spaceSyncAction', [{ action: 'push' }]), {

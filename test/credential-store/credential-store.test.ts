@@ -219,6 +219,21 @@ describe('the order of checks', () => {
 });
 
 describe('with the encryption unavailable', () => {
+  it('names the facility of the platform it runs on; Windows keeps its own words', () => {
+    encryption.available = false;
+    const cases: readonly [NodeJS.Platform | undefined, string][] = [
+      [undefined, UNAVAILABLE],
+      ['win32', UNAVAILABLE],
+      ['linux', 'The Secret Service keyring is unavailable; refusing to persist credentials in plaintext.'],
+    ];
+    for (const [platform, message] of cases) {
+      const named = createCredentialStore({ storageDir: dataDir, encryption, platform });
+      rejects(() => named.storeUserApiKey('openai', undefined, 'sk'), 'CREDENTIAL_STORAGE_UNAVAILABLE', message);
+      rejects(() => named.setSecret('k', 'v'), 'CREDENTIAL_STORAGE_UNAVAILABLE', message);
+    }
+    assert.equal(fs.existsSync(path.join(dataDir, 'desktop-agent')), false);
+  });
+
   it('writes nothing, reads no file for the status, and still answers absent for a missing entry', () => {
     encryption.available = false;
     rejects(() => store.storeUserApiKey('openai', undefined, 'sk'), 'CREDENTIAL_STORAGE_UNAVAILABLE', UNAVAILABLE);

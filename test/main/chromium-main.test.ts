@@ -6,6 +6,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { acquireSingleInstance } from '../../src/platform/chromium/single-instance.ts';
+
 const ENTRY = fileURLToPath(new URL('../../src/main/chromium-main.ts', import.meta.url));
 
 describe('the Chromium entry', () => {
@@ -39,5 +41,39 @@ describe('the Chromium entry', () => {
     assert.equal(facts.webState.hasBrowserBridge, true);
     assert.deepEqual(facts.pageErrors, []);
     assert.equal(typeof (facts.webState.bootConfig as Record<string, unknown>).runtimeMode, 'string');
+  });
+
+  it('beside a running instance hands it the arguments and says so; in smoke mode it fails with a report that says why', async () => {
+    const dataDir = path.join(folder, 'running-data');
+    const handed: (readonly string[])[] = [];
+    const running = await acquireSingleInstance({ dataDir, argv: [], onSecondInstance: (argv) => void handed.push(argv) });
+    assert.equal(running.primary, true);
+    try {
+      const launch = async (env: NodeJS.ProcessEnv): Promise<{ code: number | null; errors: string }> => {
+        const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--marker'], {
+          env: { ...process.env, MORVANE_HEADLESS: '1', MORVANE_DATA_DIR: dataDir, MORVANE_RESOURCES: path.join(folder, 'no-resources'), ...env },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+        return { code, errors };
+      };
+      const plain = await launch({ MORVANE_WIN_SMOKE_REPORT: '' });
+      assert.equal(plain.code, 0, plain.errors);
+      assert.match(plain.errors, /The host is already running with the data folder .*running-data; its window was brought to the front\./);
+      assert.equal(handed.length, 1);
+      assert.equal(handed[0]?.at(-1), '--marker');
+
+      const report = path.join(folder, 'beside-running.json');
+      const smoke = await launch({ MORVANE_WIN_SMOKE_REPORT: report });
+      assert.equal(smoke.code, 1, smoke.errors);
+      assert.match(smoke.errors, /^No smoke report: the host is already running/m);
+      const written = JSON.parse(readFileSync(report, 'utf8')) as Record<string, unknown>;
+      assert.equal(written.ok, false);
+      assert.match(String(written.error), /a smoke report needs the only instance/);
+    } finally {
+      if (running.primary) await running.release();
+    }
   });
 });

@@ -14,11 +14,14 @@ import { createStartupFixture } from './startup-fixture.ts';
 import type { FixtureOptions, StartupFixture } from './startup-fixture.ts';
 
 const WORKBENCH = `<!doctype html>
-<html lang="en" data-morvane-platform="win32" data-morvane-desktop-app="true" style="--win-titlebar-overlay-width: 138px">
+<html lang="en" data-morvane-desktop-app="true" style="--win-titlebar-overlay-width: 138px">
 <head><title>Morvane workbench</title></head>
 <body><div id="app"></div>
 <script>
-  window.Morvane = { RuntimeCapabilities: { platform: 'win32', isWindowsDesktop: true, allowsScreen: () => true } };
+  // Like the workbench: the platform is the one the boot configuration names.
+  const platform = window.__MORVANE_BOOT_CONFIG__ ? window.__MORVANE_BOOT_CONFIG__.platform : '';
+  document.documentElement.setAttribute('data-morvane-platform', platform);
+  window.Morvane = { RuntimeCapabilities: { platform, isWindowsDesktop: platform === 'win32', allowsScreen: () => true } };
   document.getElementById('app').textContent = 'mounted';
   /*EXTRA*/
 </script>
@@ -106,7 +109,9 @@ describe('start-up with the page in a real browser', () => {
           assert.equal(report.sidecarError, null);
           assert.deepEqual(report.pageErrors, []);
           assert.equal((report.sidecarDescriptor as { veskVersion?: unknown }).veskVersion, '1.4.0');
-          assert.deepEqual((report.webState as { bootConfig?: unknown }).bootConfig, { runtimeMode: 'desktop-packaged', platform: 'win32', publicV1: true });
+          // The shell's own system, as the page read it from its boot configuration.
+          assert.deepEqual((report.webState as { bootConfig?: unknown }).bootConfig, { runtimeMode: 'desktop-packaged', platform: process.platform, publicV1: true });
+          assert.equal((report.webState as { platformAttr?: unknown }).platformAttr, process.platform);
           assert.equal((report.webState as { overlayWidthVar?: unknown }).overlayWidthVar, '138px');
         },
       ],
@@ -114,6 +119,12 @@ describe('start-up with the page in a real browser', () => {
         assert.equal(report.cloudOriginConfigured, true);
         assert.equal((report.webState as { accountConfigured?: unknown }).accountConfigured, true);
       }],
+      [
+        'a page that takes itself for the Windows build',
+        { page: workbench("window.Morvane = { RuntimeCapabilities: { platform: 'win32', isWindowsDesktop: true, allowsScreen: () => true } };") },
+        process.platform === 'win32',
+        (report) => assert.equal((report.webState as { isWindowsDesktop?: unknown }).isWindowsDesktop, true),
+      ],
       ['one console error in the page', { page: workbench("console.error('boom');") }, false, (report) => {
         assert.deepEqual(report.pageErrors, ['boom']);
       }],

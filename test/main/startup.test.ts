@@ -83,7 +83,9 @@ describe('start-up', () => {
 
     const window = windowOf(made);
     const payload = made.shell.sync(HOST_CHANNELS.bootConfig, pageSender(made));
-    assert.deepEqual(payload, { publicV1: true, desktopDev: false, accountConfigured: false, titleBarOverlayWidth: 138 });
+    // The packaged Windows payload has no platform; another shell names its own.
+    const platform = process.platform === 'win32' ? {} : { platform: process.platform };
+    assert.deepEqual(payload, { publicV1: true, desktopDev: false, accountConfigured: false, titleBarOverlayWidth: 138, ...platform });
     const bootArgument = window.options.bridgeArguments[0] ?? '';
     assert.ok(bootArgument?.startsWith(BOOT_ARGUMENT_PREFIX));
     const decoded: unknown = JSON.parse(Buffer.from(bootArgument.slice(BOOT_ARGUMENT_PREFIX.length), 'base64').toString('utf8'));

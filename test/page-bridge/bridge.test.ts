@@ -48,6 +48,8 @@ describe('the page bridge in a real page', () => {
         { ...defaults, publicV1: false, desktopDev: true, titleBarOverlayWidth: 150 },
         true,
       ],
+      ['a payload naming the shell\'s own system', { argv: [encodeBootArgument({ platform: 'linux' })] }, { ...defaults, platform: 'linux' }, false],
+      ['a payload naming a system no shell runs on', { argv: [encodeBootArgument({ platform: 'plan9' })] }, defaults, false],
       ['an overlay width of 0', { argv: [encodeBootArgument({ titleBarOverlayWidth: 0 })] }, defaults, false],
       [
         'a damaged argument, then the synchronous answer',

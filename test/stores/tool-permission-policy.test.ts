@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { MAX_JSON_FILE_BYTES } from '../../src/common/index.ts';
-import { TOOL_MODES, createToolPermissionPolicy, isAutoApproved } from '../../src/stores/index.ts';
+import { TOOL_MODES, createToolPermissionPolicy, isAutoApproved, toolModesFor } from '../../src/stores/index.ts';
 import type { ToolModeId } from '../../src/stores/index.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'policy-'));
@@ -30,6 +30,19 @@ describe('tool modes', () => {
     assert.ok(Object.isFrozen(TOOL_MODES) && TOOL_MODES.every((mode) => Object.isFrozen(mode)));
     assert.equal(TOOL_MODES[2]?.englishTitle, 'Full access');
     assert.equal(TOOL_MODES[1]?.title, '帮我批准');
+  });
+
+  it('name the account system commands run under: Windows keeps its texts, Linux names its own', () => {
+    assert.equal(toolModesFor('win32'), TOOL_MODES);
+    assert.match(TOOL_MODES[2]?.englishSummary ?? '', /your Windows account permissions\.$/);
+    const linux = toolModesFor('linux');
+    assert.equal(linux[2]?.englishSummary, 'Auto-approve file tools, embedded browsing, app records and local commands. Commands run with your Linux user account permissions.');
+    assert.equal(linux[2]?.summary, '自动允许文件工具、内置浏览器、应用资料与本机命令。命令可访问当前用户文件、联网及安装软件，仍受 Linux 用户账户权限限制。');
+    // Everything else is the same, and as frozen.
+    assert.deepEqual(linux.slice(0, 2), TOOL_MODES.slice(0, 2));
+    assert.deepEqual({ ...linux[2], summary: '', englishSummary: '' }, { ...TOOL_MODES[2], summary: '', englishSummary: '' });
+    assert.ok(Object.isFrozen(linux) && linux.every((mode) => Object.isFrozen(mode)));
+    assert.deepEqual(createToolPermissionPolicy({ storageDir: dataFolder(), platform: 'linux' }).availableModes(), linux);
   });
 
   const table: [string, Record<ToolModeId, boolean>][] = [

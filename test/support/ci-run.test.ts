@@ -98,4 +98,39 @@ describe('CI entry', () => {
     assert.equal(fs.lstatSync(path.join(folder, 'node_modules')).isDirectory(), true);
     assert.deepEqual(fs.readdirSync(elsewhere), ['kept']);
   });
+
+  it('npm test on a fresh clone installs first, then runs the type check, lint and tests; npm start too', () => {
+    if (process.platform === 'win32') return;
+    for (const script of ['test', 'start']) {
+      const folder = checkout();
+      fs.copyFileSync(path.join(repository, 'package.json'), path.join(folder, 'package.json'));
+      const { bin, log } = stubs(1000, { installed: true });
+      // The real npm runs the script; the npm it calls inside is the stand-in.
+      const result = spawnSync(process.execPath, [npmCli(), 'run', '--silent', script], {
+        cwd: folder,
+        env: { PATH: `${bin}:${path.dirname(process.execPath)}:/usr/bin:/bin`, HOME: folder },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      const steps = calls(log);
+      assert.equal(steps[0], 'npm ci --no-audit --no-fund', `${script}: ${result.stderr}`);
+      if (script === 'test') {
+        assert.equal(result.status, 0, result.stderr);
+        assert.deepEqual(steps.slice(1), ['npm run typecheck', 'npm run lint', 'npm run test:unit']);
+      }
+    }
+  });
 });
+
+/** npm's own entry script, next to the runtime that runs the tests. */
+function npmCli(): string {
+  const candidates = [
+    path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js'),
+    '/usr/lib/node_modules/npm/bin/npm-cli.js',
+    '/usr/share/nodejs/npm/bin/npm-cli.js',
+  ];
+  const found = candidates.find((candidate) => fs.existsSync(candidate));
+  assert.ok(found !== undefined, 'npm is not installed next to this runtime');
+  return found;
+}

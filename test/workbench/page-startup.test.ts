@@ -64,10 +64,11 @@ describe('the workbench page under start-up', () => {
         const web = report.webState as Record<string, unknown>;
         assert.deepEqual(report.pageErrors, []);
         assert.equal(web.title, 'Morvane workbench');
-        assert.equal(web.platformAttr, 'win32');
+        // The page names the system the shell runs on.
+        assert.equal(web.platformAttr, process.platform);
         assert.equal(web.desktopAppAttr, 'true');
-        assert.equal(web.capabilitiesPlatform, 'win32');
-        assert.equal(web.isWindowsDesktop, true);
+        assert.equal(web.capabilitiesPlatform, process.platform);
+        assert.equal(web.isWindowsDesktop, process.platform === 'win32');
         assert.deepEqual(web.allowsCoreScreens, { home: true, content: true, profile: true, assets: true, inspirations: true, copylibrary: true });
         assert.equal(web.rootMounted, true);
         assert.equal(web.accountConfigured, accountConfigured);

@@ -26,7 +26,8 @@ export interface RuntimeStatusSnapshot {
   readonly runtimeKind: 'desktop-private-sidecar';
   readonly transportKind: string;
   readonly ownerDevBuild: false;
-  readonly platform: 'win32';
+  /** The operating system the host runs on. */
+  readonly platform: string;
   /** "idle", "starting", "ready" or "unavailable" (its parser thread could not start). */
   readonly pdfTextStatus: string;
 }
@@ -73,7 +74,7 @@ export function runtimeStatusSnapshot(ctx: HostContext): RuntimeStatusSnapshot {
     runtimeKind: 'desktop-private-sidecar',
     transportKind: sidecar.transportKind,
     ownerDevBuild: false,
-    platform: 'win32',
+    platform: ctx.options.platform,
     pdfTextStatus: pdfTextStatus(ctx),
   };
 }

@@ -27,7 +27,7 @@ export function toolPermissionMethods(ctx: HostContext): MethodTable {
     if (modeRank(mode) <= modeRank(policy.currentMode)) return true;
     const dialog = requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs);
     const accountId = options.accountBridge.authenticatedUserId;
-    const box = permissionRaiseDialog(approvals.texts(locale), mode);
+    const box = permissionRaiseDialog(approvals.texts(locale), mode, options.platform);
     const answer = await dialog.showMessageBox(dialog.window, box);
     // The consent was given for the account that was signed in when it was asked.
     if (options.accountBridge.authenticatedUserId !== accountId) return false;

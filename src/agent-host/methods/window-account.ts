@@ -137,8 +137,8 @@ export function windowAccountMethods(ctx: HostContext): MethodTable {
     extractKnowledgePDF: (input) => options.extractKnowledgePDF(input.base64),
     exportCopyPDF: (input) => options.exportCopyPDF({ title: input.title, body: input.body }),
     writeClipboardText,
-    systemPermissionStatus: () => ({ fullDiskAccess: 'not_applicable', platform: 'win32' }),
-    openFullDiskAccessSettings: () => ({ opened: false, platform: 'win32' }),
+    systemPermissionStatus: () => ({ fullDiskAccess: 'not_applicable', platform: options.platform }),
+    openFullDiskAccessSettings: () => ({ opened: false, platform: options.platform }),
     notifyTaskComplete,
     requestNotificationPermission: () => ({ granted: notificationsSupported() }),
     spaceSyncAction: () => {

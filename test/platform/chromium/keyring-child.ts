@@ -3,7 +3,7 @@ import { createCredentialStore } from '../../../src/credential-store/index.ts';
 import { createKeyringEncryption } from '../../../src/platform/chromium/keyring-encryption.ts';
 
 const [storageDir, action, secret] = process.argv.slice(2);
-const store = createCredentialStore({ storageDir: storageDir ?? '', encryption: createKeyringEncryption({ service: 'Morvane Desktop test' }) });
+const store = createCredentialStore({ storageDir: storageDir ?? '', encryption: createKeyringEncryption({ service: 'Morvane Desktop test' }), platform: 'linux' });
 try {
   const outcome =
     action === 'store'

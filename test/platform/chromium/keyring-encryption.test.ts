@@ -80,6 +80,7 @@ describe('string encryption on the Secret Service', () => {
       const outcome = await refusal.launch(home, [data, 'store', 'sk-live-secret']);
       assert.equal(outcome.ok, false);
       assert.equal(outcome.code, 'CREDENTIAL_STORAGE_UNAVAILABLE');
+      assert.equal(outcome.message, 'The Secret Service keyring is unavailable; refusing to persist credentials in plaintext.');
       assert.equal(existsSync(path.join(data, 'desktop-agent', 'credentials.dpapi.json')), false);
     });
   }
