@@ -83,8 +83,6 @@ export function projectToolResult(source: unknown, options: ProjectionInput): Js
   if (tool === 'query_app_library' && isRecord(result) && typeof result.text === 'string') event.librarySource = result;
   if (tool === 'mutate_app_library' && isRecord(result)) libraryOutcome(event, input, result);
   if (isRecord(result) && (result.isError === true || Object.hasOwn(result, 'error'))) event.isError = true;
-  // The page says why a call failed (denied, stopped, a file missing) from its code alone.
-  if (event.isError === true && isRecord(result) && isUpperCode(result.code)) event.errorCode = result.code;
 
   if (tool === 'read' && typeof result === 'string') event.operationSummary = `${result.split('\n').length} 行`;
   if (isRecord(result) && isSafeInteger(result.rowCount) && result.rowCount >= 0 && result.rowCount <= MAX_ROW_COUNT) {
