@@ -22,7 +22,6 @@ describe('the development run\'s closing words', () => {
     it(`says so when ${what}`, () => {
       const text = closingText(new Map(Object.entries(results)), ids);
       assert.match(text, expected);
-      if (!/^Done/.test(text)) assert.doesNotMatch(text, /^Done/);
     });
   }
 });

@@ -25,9 +25,12 @@ const SENTENCES: Readonly<Record<string, Sentences>> = {
   SIGN_IN_FORM_EMPTY: ['Type your e-mail and your password to sign in.', '请输入邮箱和密码后登录。'],
   // Workspace
   WORKSPACE_REQUIRED: ['Choose a folder for this conversation first: the agent works only inside it.', '请先为此对话选择文件夹：智能体只在其中工作。'],
-  WORKSPACE_PICKER_UNAVAILABLE: ['A folder cannot be chosen: the app has no window to show the folder picker in.', '无法选择文件夹：应用没有可显示文件夹选择器的窗口。'],
+  WORKSPACE_PICKER_UNAVAILABLE: [
+    'A folder cannot be chosen: the app has no window to show the folder picker in (it may run headless, which is for smoke runs and tests).',
+    '无法选择文件夹：应用没有可显示文件夹选择器的窗口（可能在无界面模式下运行，该模式仅供冒烟运行和测试）。',
+  ],
   DIALOG_UNAVAILABLE: [
-    'No folder or file picker can be shown here: the app runs without a graphical session (headless, for smoke runs and tests) or zenity is missing. Start it with npm start on a desktop.',
+    'No file or folder picker can be shown here: the app runs without a graphical session (headless, which is for smoke runs and tests), or zenity is not installed. Start it with npm start on a desktop.',
     '此处无法显示文件或文件夹选择器：应用在无图形会话下运行（无界面模式，仅供冒烟运行和测试），或未安装 zenity。请在桌面上用 npm start 启动。',
   ],
   WORKSPACE_DENIED: ["Choose this conversation's folder first.", '请先选择此对话的文件夹。'],
