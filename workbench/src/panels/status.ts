@@ -155,7 +155,9 @@ export function statusPanel(store: PageStore): HTMLElement {
     status,
   );
   let account: string | undefined = '';
-  store.subscribe((state) => {
+  store.subscribe((state, previous) => {
+    // A run that ended is the runtime's last run now.
+    if (state.filesRevision !== previous.filesRevision) void loadRuntime();
     // Some of these need a signed-in account: read them again when it changes, with no old refusal left.
     if (state.account?.userId === account) return;
     account = state.account?.userId;
