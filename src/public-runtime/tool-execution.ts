@@ -151,6 +151,8 @@ export function createToolExecution(core: RuntimeCore, binding: LeaseBinding): T
       if (!isRecord(reply) || !isRecord(reply.preview)) throw runtimeError('TOOL_PREVIEW_INVALID', 'Tool disclosure is unavailable.');
       if (!stillLive(record)) throw taskStopped();
       if (!(await approved(record, toolName, { preview: reply.preview }))) {
+        // An approval the run's end took away was not declined by the person.
+        if (!stillLive(record)) throw taskStopped();
         throw runtimeError('APPROVAL_DENIED', 'Tool permission was declined.');
       }
       if (!stillLive(record)) throw taskStopped();

@@ -162,7 +162,7 @@ export function conversationPanel(store: PageStore): HTMLElement {
         { class: 'who' },
         h('strong', {}, 'Agent'),
         ' ',
-        h('span', { class: `badge ${run.status}`, 'data-role': 'run-state' }, word(run.status)),
+        h('span', { class: `badge ${run.status}`, 'data-role': 'run-state', 'data-status': run.status }, word(run.status)),
         h('span', { class: 'muted', 'data-role': 'turn-times' }, ended),
       ),
       h('div', { class: 'answer', 'data-role': 'answer' }, run.text === '' && !run.terminal ? '…' : run.text),

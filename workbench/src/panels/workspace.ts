@@ -158,7 +158,11 @@ export function workspacePanel(store: PageStore): HTMLElement {
       if (state.workspace?.rootId !== previous.workspace?.rootId) preview.textContent = '';
       void browse(state.workspace);
     }
-    if (state.workspace?.rootId !== previous.workspace?.rootId && state.account !== undefined) void loadMode();
+    if (state.workspace?.rootId !== previous.workspace?.rootId && state.account !== undefined) {
+      void loadMode();
+      // A folder chosen anywhere on the page is among the recent ones from now on.
+      void listProjects();
+    }
   });
   projects.addEventListener('change', () => void bind(projects.value));
   mode.addEventListener('change', () => void changeMode());
