@@ -28,7 +28,8 @@ describe('a user\'s journey through the workbench', () => {
   const until = (check: () => Promise<boolean>, what: string): Promise<void> => session.until(check, what);
   const text = (selector: string): Promise<string> => session.text(selector);
   /** The status of the conversation's latest run, as the page holds it. */
-  const runState = async (): Promise<string> => (await view.locator('[data-role="turn"] [data-role="run-state"]').last().getAttribute('data-status').catch(() => '')) ?? '';
+  const runState = async (): Promise<string> =>
+    String(await view.evaluate(`[...document.querySelectorAll('[data-role="turn"] [data-role="run-state"]')].at(-1)?.getAttribute('data-status') ?? ''`));
   const turns = (): Promise<number> => view.locator('[data-role="turn"]').count();
   /** The code a status line shows in small print, and its sentence. */
   const notice = async (role: string): Promise<{ code: string; text: string }> => ({

@@ -250,8 +250,9 @@ export function conversationPanel(store: PageStore): HTMLElement {
       prompt.focus();
       return;
     }
-    const { conversationId, workspace } = store.get();
-    if (workspace === undefined) {
+    const { conversationId, workspace, account } = store.get();
+    // Signed out, the host's refusal says what is missing first.
+    if (workspace === undefined && account !== undefined) {
       // The host would otherwise pick a folder of its own; the person chooses it here instead.
       update({ notice: pageRefusal('WORKSPACE_REQUIRED'), needsFolder: true });
       return;
@@ -263,7 +264,7 @@ export function conversationPanel(store: PageStore): HTMLElement {
       conversationId,
       prompt: text,
       history: confirmedHistory(view.turns),
-      workspaceRootId: workspace.rootId,
+      ...(workspace === undefined ? {} : { workspaceRootId: workspace.rootId }),
       ...(local ? { useUserModel: true, connectionId, modelId, sourceKind: 'user_api' } : { sourceKind: 'morvane_managed' }),
       locale: locale(),
     };
@@ -291,7 +292,7 @@ export function conversationPanel(store: PageStore): HTMLElement {
     const generation = typeof answer.generation === 'number' ? answer.generation : undefined;
     const run = applyPage(emptyRun(runId, generation), answer);
     const sourceLabel = source.selectedOptions[0]?.textContent ?? '';
-    update({ starting: false, turns: [...view.turns, { prompt: text, sourceLabel, rootId: workspace.rootId, startedAt, endedAt: run.terminal ? Date.now() : undefined, run }] });
+    update({ starting: false, turns: [...view.turns, { prompt: text, sourceLabel, rootId: workspace?.rootId ?? '', startedAt, endedAt: run.terminal ? Date.now() : undefined, run }] });
     void follow();
   }
 
