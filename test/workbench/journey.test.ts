@@ -205,6 +205,34 @@ describe('a user\'s journey through the workbench', () => {
     assert.equal(session.messageBoxes().length, asked + 2);
   });
 
+  it('without a keyring, saving a key says what is missing, and nothing is saved', async () => {
+    afterSignIn();
+    await view.click('button[data-panel="models"]');
+    session.made.encryption.available = false;
+    try {
+      await view.fill('input[name="secret"]', 'sk-not-kept');
+      await view.click('button:has-text("Store key")');
+      await untilNotice('models-status', 'CREDENTIAL_STORAGE_UNAVAILABLE');
+      assert.match((await notice('models-status')).text, /^Keys cannot be saved: no keyring \(Secret Service\) is running on this desktop/);
+      assert.equal(await view.inputValue('input[name="secret"]'), '', 'the page keeps no key');
+      await view.click('[data-role="key-status"]');
+      await until(async () => (await text('[data-role="key-state"]')).startsWith('Keys cannot be stored here'), 'the key state');
+
+      await view.fill('[data-role="model-form"] input[name="label"]', 'Unsaved model');
+      await view.fill('[data-role="model-form"] input[name="baseUrl"]', 'https://127.0.0.1:9/v1');
+      await view.fill('[data-role="model-form"] input[name="modelId"]', 'test-model');
+      await view.fill('[data-role="model-form"] input[name="token"]', 'sk-not-kept');
+      await view.click('[data-role="model-form"] button[type="submit"]');
+      await untilNotice('models-status', 'CREDENTIAL_STORAGE_UNAVAILABLE');
+      assert.doesNotMatch(await text('[data-role="model-connections"]'), /Unsaved model/);
+    } finally {
+      session.made.encryption.available = true;
+    }
+    // With a keyring again, the empty key is refused here and the next save goes through.
+    await view.click('button:has-text("Store key")');
+    await untilNotice('models-status', 'KEY_EMPTY');
+  });
+
   it('runs on a model connection of the user\'s own: saved with its key, chosen for the run, its write approved in the host dialog', async () => {
     afterSignIn();
     const endpoint = await startModelEndpoint({ apiKey: OWN_KEY });

@@ -105,7 +105,7 @@ export function modelsPanel(store: PageStore): HTMLElement {
       secret,
       h('button', { type: 'submit' }, 'Store key'),
       h('button', { type: 'button', onclick: () => void deleteKey() }, 'Delete key'),
-      h('button', { type: 'button', onclick: () => void keyStatus() }, 'Status'),
+      h('button', { type: 'button', 'data-role': 'key-status', onclick: () => void keyStatus() }, 'Status'),
     ),
     keyState,
     status,
