@@ -43,7 +43,7 @@ function mount(app: HTMLElement): void {
       { class: 'layout' },
       h('div', { class: 'left' }, accountPanel(store), workspacePanel(store)),
       h('main', { class: 'centre' }, conversationPanel(store)),
-      tabbed([browserPanel(), documentsPanel(), modelsPanel(store), statusPanel(store)]),
+      tabbed([browserPanel(store), documentsPanel(), modelsPanel(store), statusPanel(store)]),
     ),
   );
 }

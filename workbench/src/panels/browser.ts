@@ -3,6 +3,7 @@
 import type { BrowserCommand, BrowserPayload, BrowserStateRecord } from '../../../src/page-api/index.ts';
 import { attempt, browser, failureCode, onHostEvent, pageRefusal, showNotice } from '../api.ts';
 import { fill, h, section } from '../dom.ts';
+import type { PageStore } from '../page-state.ts';
 
 /** What was typed as a web address: a bare host gets https://; anything else is none. */
 export function addressOf(typed: string): string | undefined {
@@ -20,7 +21,7 @@ export function addressOf(typed: string): string | undefined {
   }
 }
 
-export function browserPanel(): HTMLElement {
+export function browserPanel(store: PageStore): HTMLElement {
   const { root, body } = section('Browser', 'browser');
   const status = h('p', { class: 'status', 'data-role': 'browser-status' });
   const address = h('input', { name: 'url', type: 'text', inputmode: 'url', class: 'address', placeholder: 'https://…', 'data-role': 'browser-address' });
@@ -112,6 +113,14 @@ export function browserPanel(): HTMLElement {
     surface,
     status,
   );
-  void refresh();
+  let account: string | undefined = '';
+  store.subscribe((next) => {
+    // The browser's session belongs to the signed-in account: look again, with no old refusal left.
+    if (next.account?.userId === account) return;
+    account = next.account?.userId;
+    state = undefined;
+    showNotice(status, undefined);
+    if (next.account !== undefined) void refresh();
+  });
   return root;
 }

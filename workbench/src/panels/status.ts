@@ -164,7 +164,8 @@ export function statusPanel(store: PageStore): HTMLElement {
     showNotice(status, undefined);
     void loadRuntime();
     void updateAction(() => agent().getUpdateStatus())();
-    void loadDiagnostics();
+    if (state.account !== undefined) void loadDiagnostics();
+    else fill(diagnostics, h('p', { class: 'muted' }, 'Sign in to read the run diagnostics.'));
   });
   showUpdate(undefined);
   return root;
