@@ -31,7 +31,7 @@ function mount(app: HTMLElement): void {
   const capabilities = runtimeCapabilities(boot, hasBridge);
   applyRootMarks(document.documentElement, boot, capabilities);
   if (!hasBridge) {
-    app.replaceChildren(h('main', { class: 'no-bridge' }, h('h1', {}, 'Morvane workbench'), h('p', {}, 'This page runs inside the desktop host; open it with npm start.')));
+    app.replaceChildren(h('main', { class: 'no-bridge' }, h('h1', {}, 'Morvane workbench'), h('p', {}, 'This page runs inside the desktop host, not in a browser of its own: start the host with npm start on a desktop (or under a virtual display) and use its window.')));
     return;
   }
   document.documentElement.lang = locale();
