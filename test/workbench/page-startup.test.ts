@@ -107,4 +107,22 @@ describe('the workbench page under start-up', () => {
     assert.equal(await view.textContent('[data-role="run-status"] .notice-text'), 'Sign in to Morvane first.');
     assert.equal(await view.locator('[data-role="run-state"]').count(), 0);
   });
+
+  it('speaks Chinese to a Chinese browser: the same refusal as a Chinese sentence, with its code', async () => {
+    const { made, page } = await start();
+    await made.waitFor(() => made.host.hostObjects()?.sidecar.status === 'ready');
+    const view = page.page();
+    const cdp = await view.context().newCDPSession(view);
+    await cdp.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await cdp.send('Network.setUserAgentOverride', { userAgent: await view.evaluate('navigator.userAgent'), acceptLanguage: 'zh-CN' });
+    await view.reload();
+    const holds = (expression: string) =>
+      untilPage(view, async () => (await view.evaluate(expression)) === true, expression, 30_000, () => new Promise((resolve) => setImmediate(resolve)));
+    await holds(`document.documentElement.lang === 'zh-CN' && document.querySelector('textarea[name="prompt"]') !== null`);
+    await view.fill('textarea[name="prompt"]', '你好');
+    await view.click('[data-role="start-run"]');
+    await holds(`document.querySelector('[data-role="run-status"]')?.dataset.code === 'authentication_required'`);
+    assert.equal(await view.textContent('[data-role="run-status"] .notice-text'), '请先登录 Morvane。');
+    assert.equal(await view.textContent('[data-role="run-status"] .code'), 'authentication_required');
+  });
 });
