@@ -1,37 +1,47 @@
-// Makes the README's screenshot from the real workbench page during a run: the built page on real
-// start-up with the built sidecar and the cloud double, signed in, the run's write done and its
-// edit waiting in the host's approval dialog. Usage: node --import tsx scripts/screenshot.ts [out.png]
+// Makes a screenshot of the real workbench page after a conversation of two runs: the built page
+// on real start-up with the built sidecar and the cloud double, signed in, a folder chosen, the
+// first run's command denied in the host's approval dialog and the second run allowed throughout.
+// Usage: node --import tsx scripts/screenshot.ts [out.png]. Without a path it writes into the
+// system's temporary folder, so the tracked workbench/screenshot.png changes only when asked.
+import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { startWorkbenchSession } from '../test/workbench/workbench-session.ts';
+import type { WorkbenchSession } from '../test/workbench/workbench-session.ts';
 import { DEFAULT_ACCOUNT } from '../tools/cloud-double/index.ts';
 
-const repository = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const target = path.resolve(process.argv[2] ?? path.join(repository, 'workbench', 'screenshot.png'));
+const target = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'morvane-workbench-screenshot.png'));
 const ALLOW = 0;
+const DENY = 2;
 
-const session = await startWorkbenchSession({ viewport: { width: 1440, height: 900 } });
+/** Starts a run and answers its approvals (the command's with `command`) until it ends. */
+async function run(session: WorkbenchSession, prompt: string, command: number, turn: number): Promise<void> {
+  const { view, dialogs } = session;
+  await view.fill('textarea[name="prompt"]', prompt);
+  await view.press('textarea[name="prompt"]', 'Control+Enter');
+  await session.until(async () => {
+    if (dialogs.open > 0) dialogs.answerNext({ response: /\bbash\b/.test(session.messageBoxes().at(-1)?.message ?? '') ? command : ALLOW });
+    const states = await view.locator('[data-role="turn"] [data-role="run-state"]').allTextContents();
+    return states.length === turn && !['running', '运行中'].includes(states.at(-1) ?? '');
+  }, `run ${turn} to end`);
+}
+
+const session = await startWorkbenchSession({ viewport: { width: 1440, height: 1000 } });
 try {
   const { view, dialogs } = session;
-  const until = (check: () => Promise<boolean>, what: string): Promise<void> => session.until(check, what);
   await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
   await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
   await view.click('[data-role="sign-in"] button[type="submit"]');
-  await until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the sign-in');
+  await session.until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the sign-in');
   dialogs.script({ canceled: false, filePaths: [session.picked] });
   await view.click('[data-role="choose-workspace"]');
-  await until(async () => (await session.text('[data-role="workspace-files"]')).includes('README.md'), 'the workspace');
+  await session.until(async () => (await session.text('[data-role="workspace-files"]')).includes('README.md'), 'the workspace');
   await view.click('button[data-panel="status"]');
-  await view.fill('textarea[name="prompt"]', 'Look at the project and leave a note about it.');
-  await view.click('[data-role="start-run"]');
-  // The write's approval: allowed; the edit's: left open while the picture is taken.
-  await until(() => Promise.resolve(dialogs.open > 0), 'the write approval');
-  dialogs.answerNext({ response: ALLOW });
-  await until(async () => dialogs.open > 0 && (await view.locator('[data-role="changed-files"] li').count()) > 0, 'the edit approval');
-  await view.screenshot({ path: target });
+  await run(session, 'Look at the project and leave a note about it.', DENY, 1);
+  await run(session, 'Do it again, and this time run the command too.', ALLOW, 2);
+  await session.until(async () => (await session.text('[data-role="workspace-files"]')).includes('morvane-run-note.md'), 'the refreshed file list');
+  await view.screenshot({ path: target, fullPage: true });
   process.stdout.write(`wrote ${target}\n`);
-  while (dialogs.open > 0) dialogs.answerNext({ response: ALLOW });
 } finally {
   await session.close();
 }

@@ -1,4 +1,4 @@
-import { isRecord, isUuidForm, utf8ByteLength } from '../common/index.ts';
+import { isRecord, isUpperCode, isUuidForm, utf8ByteLength } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { isTerminalReply } from './lease-binding.ts';
 import type { LeaseBinding } from './lease-binding.ts';
@@ -151,6 +151,8 @@ export function createToolExecution(core: RuntimeCore, binding: LeaseBinding): T
       if (!isRecord(reply) || !isRecord(reply.preview)) throw runtimeError('TOOL_PREVIEW_INVALID', 'Tool disclosure is unavailable.');
       if (!stillLive(record)) throw taskStopped();
       if (!(await approved(record, toolName, { preview: reply.preview }))) {
+        // An approval the run's end took away was not declined by the person.
+        if (!stillLive(record)) throw taskStopped();
         throw runtimeError('APPROVAL_DENIED', 'Tool permission was declined.');
       }
       if (!stillLive(record)) throw taskStopped();
@@ -218,8 +220,11 @@ export function createToolExecution(core: RuntimeCore, binding: LeaseBinding): T
     const fenced = ended || record.executionFenced;
     const executeNow = !fenced && !record.cancelled && !record.calls.has(callId);
     if (executeNow) record.calls.add(callId);
-    const project = (result: unknown) =>
-      projectToolResult(source, { tool: toolName, input, result, activity: record.activities.get(callId) });
+    // Beside the projection, a failed call's code, so the page can say why it did not go through.
+    const project = (result: unknown) => {
+      const projected = projectToolResult(source, { tool: toolName, input, result, activity: record.activities.get(callId) });
+      return projected.isError === true && isRecord(result) && isUpperCode(result.code) ? { ...projected, errorCode: result.code } : projected;
+    };
 
     if (fenced) {
       const outcome = record.results.has(callId) ? record.results.get(callId) : { isError: true, code: 'TOOL_ABORTED' };

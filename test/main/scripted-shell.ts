@@ -65,6 +65,9 @@ export interface ScriptedShell {
   readonly journal: string[];
   readonly errorLines: string[];
   readonly opened: string[];
+  /** The paths the host opened with the desktop's own application, and those it showed in their folder. */
+  readonly openedPaths: string[];
+  readonly revealed: string[];
   readonly exitCodes: number[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly process: HostProcess;
@@ -95,6 +98,8 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
   const journal: string[] = [];
   const errorLines: string[] = [];
   const opened: string[] = [];
+  const openedPaths: string[] = [];
+  const revealed: string[] = [];
   const exitCodes: number[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
   const listeners = new Map<string, ((...values: never[]) => unknown)[]>();
@@ -244,6 +249,8 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
     journal,
     errorLines,
     opened,
+    openedPaths,
+    revealed,
     exitCodes,
     messageBoxes,
     process: {
@@ -297,8 +304,11 @@ export function createScriptedShell(options: ScriptedShellOptions): ScriptedShel
         opened.push(url);
         return Promise.resolve();
       },
-      openPath: () => Promise.resolve(true),
-      showItemInFolder: () => undefined,
+      openPath: (target) => {
+        openedPaths.push(target);
+        return Promise.resolve(true);
+      },
+      showItemInFolder: (target) => void revealed.push(target),
     },
     window: () => window,
     ready: () => void fire('ready'),

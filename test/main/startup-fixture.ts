@@ -9,6 +9,7 @@ import type { DesktopStartup, HostFactories } from '../../src/main/index.ts';
 import type { HostDialogFacility } from '../../src/platform/dialog-facility.ts';
 import { currentHostFacts } from '../../src/sidecar-supervisor/index.ts';
 import { createTestEncryption } from '../credential-store/test-encryption.ts';
+import type { TestEncryption } from '../credential-store/test-encryption.ts';
 import { createScriptedChildViews } from '../support/scripted-child-views.ts';
 import type { ScriptedPage } from '../support/scripted-child-views.ts';
 import { createVirtualClock } from '../support/virtual-clock.ts';
@@ -28,6 +29,8 @@ export interface StartupFixture {
   readonly shell: ScriptedShell;
   readonly time: VirtualClock;
   readonly host: DesktopStartup;
+  /** The string encryption the credential store uses; `available` false plays a desktop without a keyring. */
+  readonly encryption: TestEncryption;
   /** Every address the account bridge was handed, in order. */
   readonly callbacks: string[];
   /** The inputs each factory was called with, by factory name. */
@@ -106,6 +109,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
 
   const time = createVirtualClock();
   const shell = createScriptedShell({ userDataPath: userData, ...options.shell });
+  const encryption = createTestEncryption();
   const { journal } = shell;
   const callbacks: string[] = [];
   const inputsOf = new Map<string, unknown>();
@@ -184,7 +188,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     screen: shell.screen,
     colorScheme: shell.colorScheme,
     shell: shell.shell,
-    encryption: createTestEncryption(),
+    encryption,
     ...(options.dialogs === undefined ? {} : { dialogs: options.dialogs }),
     childViews: createScriptedChildViews(options.webPages).facility,
     factories,
@@ -208,6 +212,7 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
 
   return {
     root,
+    encryption,
     userData,
     indexHtmlPath,
     shell,

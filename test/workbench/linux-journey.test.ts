@@ -19,7 +19,9 @@ describe('the journey in the Linux shell', () => {
   let view: Page;
   let signedIn = false;
   const afterSignIn = (): void => assert.ok(signedIn, 'the journey needs the sign-in above');
-  const runState = (): Promise<string> => session.text('[data-role="run-state"]');
+  /** The status of the latest run, as the page holds it. */
+  const runState = async (): Promise<string> =>
+    String(await view.evaluate(`[...document.querySelectorAll('[data-role="turn"] [data-role="run-state"]')].at(-1)?.getAttribute('data-status') ?? ''`));
 
   before(async () => {
     session = await startLinuxSession();

@@ -15,6 +15,7 @@ import type { ChromiumPage } from '../main/chromium-page.ts';
 import { createStartupFixture } from '../main/startup-fixture.ts';
 import type { FixtureOptions, StartupFixture } from '../main/startup-fixture.ts';
 import { launchChromium } from '../pdf-bridge/chromium-print-window.ts';
+import { untilPage } from './workbench-session.ts';
 
 describe('the workbench page under start-up', () => {
   let browser: Browser;
@@ -86,21 +87,43 @@ describe('the workbench page under start-up', () => {
     const sidecar = made.host.hostObjects()?.sidecar;
     await made.waitFor(() => sidecar?.status === 'ready');
     const view = page.page();
+    // The page's policy forbids the evaluation that polling waits use, so each look is one evaluation.
+    const holds = (expression: string) =>
+      untilPage(view, async () => (await view.evaluate(expression)) === true, expression, 30_000, () => new Promise((resolve) => setImmediate(resolve)));
     await view.click('button[data-panel="status"]');
     await view.click('#status button:has-text("Refresh")');
-    await view.waitForFunction(`(document.querySelector('[data-role="runtime-status"]')?.textContent ?? '').includes('1.4.0')`);
+    await holds(`(document.querySelector('[data-role="sidecar-status"]')?.textContent ?? '').includes('1.4.0')`);
     const text = async (role: string): Promise<string> => {
-      await view.waitForFunction(`(document.querySelector('[data-role="${role}"]')?.textContent ?? '') !== ''`);
+      await holds(`(document.querySelector('[data-role="${role}"]')?.textContent ?? '') !== ''`);
       return (await view.textContent(`[data-role="${role}"]`)) ?? '';
     };
-    assert.match(await text('update-state'), /^Update: unavailable \(UPDATE_FEED_NOT_CONFIGURED\)/);
+    assert.match(await text('update-state'), /^State\s*unavailable.*This build has no update feed\.\s*UPDATE_FEED_NOT_CONFIGURED/s);
     assert.match(await text('account-status'), /No cloud service is configured/);
 
     await view.fill('textarea[name="prompt"]', 'Hello');
     await view.click('[data-role="start-run"]');
-    await view.waitForFunction(`!['', '…'].includes(document.querySelector('[data-role="run-status"]')?.textContent ?? '')`);
-    // Runs need an account; the refusal is the host's, shown as it came.
-    assert.equal(await view.textContent('[data-role="run-status"]'), 'authentication_required: Sign in to Morvane first.');
+    await holds(`!['', '…'].includes(document.querySelector('[data-role="run-status"]')?.textContent ?? '')`);
+    // Runs need an account; the refusal is the host's, its code turned into the page's sentence.
+    assert.equal(await view.getAttribute('[data-role="run-status"]', 'data-code'), 'authentication_required');
+    assert.equal(await view.textContent('[data-role="run-status"] .notice-text'), 'Sign in to Morvane first.');
     assert.equal(await view.locator('[data-role="run-state"]').count(), 0);
+  });
+
+  it('speaks Chinese to a Chinese browser: the same refusal as a Chinese sentence, with its code', async () => {
+    const { made, page } = await start();
+    await made.waitFor(() => made.host.hostObjects()?.sidecar.status === 'ready');
+    const view = page.page();
+    const cdp = await view.context().newCDPSession(view);
+    await cdp.send('Emulation.setLocaleOverride', { locale: 'zh-CN' });
+    await cdp.send('Network.setUserAgentOverride', { userAgent: await view.evaluate('navigator.userAgent'), acceptLanguage: 'zh-CN' });
+    await view.reload();
+    const holds = (expression: string) =>
+      untilPage(view, async () => (await view.evaluate(expression)) === true, expression, 30_000, () => new Promise((resolve) => setImmediate(resolve)));
+    await holds(`document.documentElement.lang === 'zh-CN' && document.querySelector('textarea[name="prompt"]') !== null`);
+    await view.fill('textarea[name="prompt"]', '你好');
+    await view.click('[data-role="start-run"]');
+    await holds(`document.querySelector('[data-role="run-status"]')?.dataset.code === 'authentication_required'`);
+    assert.equal(await view.textContent('[data-role="run-status"] .notice-text'), '请先登录 Morvane。');
+    assert.equal(await view.textContent('[data-role="run-status"] .code'), 'authentication_required');
   });
 });

@@ -50,13 +50,13 @@ describe('run view', () => {
       ],
     });
     assert.equal(polled.text, 'Listing. ');
-    assert.deepEqual(polled.toolCalls, [{ id: 'c', tool: 'bash', target: 'ls -la', state: 'failed', summary: 'exit 2' }]);
+    assert.deepEqual(polled.toolCalls, [{ id: 'c', tool: 'bash', target: 'ls -la', state: 'failed', summary: 'exit 2', reason: 'COMMAND_FAILED', approved: false }]);
     assert.equal(polled.afterSequence, 4);
     // The same event again, from a later page, leaves the failed call failed.
     assert.equal(applyPage(polled, { events: [event(4, 'tool_end', { toolCallId: 'c' })] }).toolCalls[0]?.state, 'failed');
   });
 
-  const approvals: readonly { name: string; events: RunEvent[]; state: string; changed: string[] }[] = [
+  const approvals: readonly { name: string; events: RunEvent[]; state: string; changed: string[]; reason?: string; approved?: boolean }[] = [
     {
       name: 'approved, then written',
       events: [
@@ -67,6 +67,32 @@ describe('run view', () => {
       ],
       state: 'done',
       changed: ['a.txt'],
+      approved: true,
+    },
+    {
+      name: 'denied in a cloud-directed run, known only by the code of its end',
+      events: [event(1, 'tool_start', { toolCallId: 'b', toolName: 'bash', input: { command: 'ls' } }), event(2, 'tool_end', { toolCallId: 'b', isError: true, errorCode: 'APPROVAL_DENIED' })],
+      state: 'denied',
+      changed: [],
+      reason: 'APPROVAL_DENIED',
+    },
+    {
+      name: 'stopped with its run',
+      events: [event(1, 'tool_start', { toolCallId: 'w', toolName: 'write', input: { path: 'a.txt' } }), event(2, 'tool_end', { toolCallId: 'w', isError: true, result: { isError: true, code: 'TOOL_ABORTED' } })],
+      state: 'aborted',
+      changed: [],
+      reason: 'TOOL_ABORTED',
+    },
+    {
+      name: 'whose approval expired, its late end keeping the refusal',
+      events: [
+        event(1, 'tool_approval_required', { toolCallId: 'w', toolName: 'write', input: { path: 'a.txt' } }),
+        event(2, 'tool_denied', { toolCallId: 'w', expired: true }),
+        event(3, 'tool_end', { toolCallId: 'w', isError: true, errorCode: 'TOOL_FAILED' }),
+      ],
+      state: 'denied',
+      changed: [],
+      reason: 'APPROVAL_EXPIRED',
     },
     {
       name: 'denied',
@@ -76,26 +102,37 @@ describe('run view', () => {
       ],
       state: 'denied',
       changed: [],
+      reason: 'APPROVAL_DENIED',
     },
     {
       name: 'a write that failed changes nothing',
       events: [event(1, 'tool_start', { toolCallId: 'w', toolName: 'write', input: { path: 'a.txt' } }), event(2, 'tool_end', { toolCallId: 'w', isError: true, result: { code: 'PATH_DENIED' } })],
       state: 'failed',
       changed: [],
+      reason: 'PATH_DENIED',
     },
   ];
-  for (const { name, events, state, changed } of approvals) {
+  for (const { name, events, state, changed, reason = '', approved = false } of approvals) {
     it(`a tool call ${name}`, () => {
       const view = applyEvents(emptyRun('r'), events);
       assert.equal(view.toolCalls.length, 1);
       assert.equal(view.toolCalls[0]?.state, state);
       assert.deepEqual(view.changedFiles, changed);
+      assert.equal(view.toolCalls[0]?.reason, reason);
+      assert.equal(view.toolCalls[0]?.approved, approved);
     });
   }
 
+  it('a run that ends leaves no call running: a call waiting for approval was stopped with it', () => {
+    const waiting = applyEvents(emptyRun('r'), [event(1, 'tool_approval_required', { toolCallId: 'w', toolName: 'write', input: { path: 'a.txt' } })]);
+    assert.equal(waiting.toolCalls[0]?.state, 'awaiting_approval');
+    const ended = applyPage(waiting, { terminal: true, status: 'aborted', events: [] });
+    assert.deepEqual([ended.toolCalls[0]?.state, ended.toolCalls[0]?.reason], ['aborted', 'TOOL_ABORTED']);
+  });
+
   it('an error ends the run with its code and message; a terminal page without a status keeps the one the events gave', () => {
     const failed = applyPage(emptyRun('r'), { terminal: true, events: [event(1, 'error', { code: 'credits_insufficient', message: 'No credits left.' })] });
-    assert.deepEqual([failed.terminal, failed.status, failed.error], [true, 'failed', 'credits_insufficient: No credits left.']);
+    assert.deepEqual([failed.terminal, failed.status, failed.errorCode], [true, 'failed', 'credits_insufficient']);
     const aborted = applyPage(emptyRun('r'), { terminal: true, status: 'aborted', events: [] });
     assert.equal(aborted.status, 'aborted');
   });

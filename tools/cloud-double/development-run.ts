@@ -31,6 +31,29 @@ export function fileToRead(listing: unknown): string {
   return names.find((name) => name.toLowerCase() === DEVELOPMENT_READ_PATH.toLowerCase()) ?? names.find((name) => name !== DEVELOPMENT_NOTE_PATH) ?? DEVELOPMENT_READ_PATH;
 }
 
+/** Why a tool result is a failure, or undefined for one that went through. */
+export function failureReason(result: unknown): string | undefined {
+  const fields = record(result);
+  if (fields.isError !== true && fields.ok !== false) return undefined;
+  if (fields.code === 'APPROVAL_DENIED' || fields.status === 'denied') return 'denied';
+  if (fields.code === 'TOOL_ABORTED' || fields.status === 'cancelled') return 'stopped';
+  return typeof fields.code === 'string' && fields.code !== '' ? fields.code : typeof fields.status === 'string' ? fields.status : 'failed';
+}
+
+/** The run's last words, from the results of its calls (named by tool). */
+export function closingText(results: ReadonlyMap<string, unknown>, ids: Readonly<Record<string, string>>): string {
+  const calls = Object.entries({ ls: ids.list, read: ids.read, write: ids.write, edit: ids.edit, bash: ids.command });
+  const failed = calls.flatMap(([tool, id]) => {
+    const reason = id === undefined ? 'failed' : failureReason(results.get(id));
+    return reason === undefined ? [] : [`${tool}: ${reason}`];
+  });
+  if (failed.length === 0) return `Done: ${DEVELOPMENT_NOTE_PATH} is in the workspace.`;
+  if (failed.length === calls.length) return `Nothing was done: every tool call failed or was refused (${failed.join(', ')}).`;
+  const written = ids.write !== undefined && failureReason(results.get(ids.write)) === undefined;
+  const head = written ? `${DEVELOPMENT_NOTE_PATH} is in the workspace` : 'No note was written';
+  return `${head}, but ${failed.length} of ${calls.length} tool calls did not go through (${failed.join(', ')}).`;
+}
+
 export function developmentRunScript(): RunScript {
   const ids = { list: randomUUID(), read: randomUUID(), write: randomUUID(), edit: randomUUID(), command: randomUUID() };
   let readPath = DEVELOPMENT_READ_PATH;
@@ -72,7 +95,8 @@ export function developmentRunScript(): RunScript {
       },
       { type: 'text', text: `Running \`${DEVELOPMENT_COMMAND}\`. ` },
       { type: 'tool_call', toolName: 'bash', toolCallId: ids.command, input: { command: DEVELOPMENT_COMMAND } },
-      { type: 'text', text: `Done: ${DEVELOPMENT_NOTE_PATH} is in the workspace.` },
+      // The closing words follow what the tools answered, so a refused or failed call is not reported as done.
+      { type: 'turn', next: ({ toolResults }) => Promise.resolve([{ type: 'text', text: closingText(toolResults, ids) }]) },
     ],
   };
 }

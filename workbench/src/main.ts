@@ -1,7 +1,8 @@
 // The development workbench page: mounts the panels into #app once the page bridge is in place.
 import { applyRootMarks, runtimeCapabilities } from './capabilities.ts';
+import { locale } from './api.ts';
 import { h } from './dom.ts';
-import { createPageStore, newConversationId } from './page-state.ts';
+import { createPageStore, freshConversation } from './page-state.ts';
 import { accountPanel } from './panels/account.ts';
 import { browserPanel } from './panels/browser.ts';
 import { conversationPanel } from './panels/conversation.ts';
@@ -30,10 +31,11 @@ function mount(app: HTMLElement): void {
   const capabilities = runtimeCapabilities(boot, hasBridge);
   applyRootMarks(document.documentElement, boot, capabilities);
   if (!hasBridge) {
-    app.replaceChildren(h('main', { class: 'no-bridge' }, h('h1', {}, 'Morvane workbench'), h('p', {}, 'This page runs inside the desktop host; open it with npm start.')));
+    app.replaceChildren(h('main', { class: 'no-bridge' }, h('h1', {}, 'Morvane workbench'), h('p', {}, 'This page runs inside the desktop host, not in a browser of its own: start the host with npm start on a desktop (or under a virtual display) and use its window.')));
     return;
   }
-  const store = createPageStore({ account: undefined, conversationId: newConversationId(), workspace: undefined });
+  document.documentElement.lang = locale();
+  const store = createPageStore({ account: undefined, ...freshConversation(), filesRevision: 0, modelsRevision: 0 });
   app.replaceChildren(
     h('header', { class: 'top' }, h('h1', {}, 'Morvane workbench'), h('span', { class: 'muted' }, `${capabilities.runtimeMode} · ${capabilities.platform}`)),
     h(
@@ -41,7 +43,7 @@ function mount(app: HTMLElement): void {
       { class: 'layout' },
       h('div', { class: 'left' }, accountPanel(store), workspacePanel(store)),
       h('main', { class: 'centre' }, conversationPanel(store)),
-      tabbed([browserPanel(), documentsPanel(), modelsPanel(store), statusPanel()]),
+      tabbed([browserPanel(store), documentsPanel(), modelsPanel(store), statusPanel(store)]),
     ),
   );
 }

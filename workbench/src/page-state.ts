@@ -6,28 +6,36 @@ export interface PageState {
   readonly account: { readonly email: string; readonly userId: string } | undefined;
   readonly conversationId: string;
   readonly workspace: WorkspaceProject | undefined;
+  /** Moves when the workspace's files may have changed (a run ended), so its listing is read again. */
+  readonly filesRevision: number;
+  /** Moves when the user's model connections changed, so the lists of them are read again. */
+  readonly modelsRevision: number;
 }
 
 export interface PageStore {
   get(): PageState;
   set(change: Partial<PageState>): void;
-  subscribe(listener: (state: PageState) => void): void;
+  subscribe(listener: (state: PageState, previous: PageState) => void): void;
 }
 
 export function createPageStore(initial: PageState): PageStore {
   let state = initial;
-  const listeners: ((state: PageState) => void)[] = [];
+  const listeners: ((state: PageState, previous: PageState) => void)[] = [];
   return Object.freeze({
     get: () => state,
     set(change: Partial<PageState>) {
+      const previous = state;
       state = { ...state, ...change };
-      for (const listener of listeners) listener(state);
+      for (const listener of listeners) listener(state, previous);
     },
-    subscribe(listener: (state: PageState) => void) {
+    subscribe(listener: (state: PageState, previous: PageState) => void) {
       listeners.push(listener);
-      listener(state);
+      listener(state, state);
     },
   });
 }
 
 export const newConversationId = (): string => crypto.randomUUID();
+
+/** A new conversation: a fresh id and no folder yet. */
+export const freshConversation = (): Pick<PageState, 'conversationId' | 'workspace'> => ({ conversationId: newConversationId(), workspace: undefined });

@@ -2,7 +2,7 @@
 // no DOM and no host calls, so the rules are tested on their own.
 import type { RunEvent, RunEventPage } from '../../src/page-api/index.ts';
 
-export type ToolCallState = 'running' | 'awaiting_approval' | 'approved' | 'denied' | 'done' | 'failed';
+export type ToolCallState = 'running' | 'awaiting_approval' | 'approved' | 'denied' | 'aborted' | 'done' | 'failed';
 
 export interface ToolCallView {
   readonly id: string;
@@ -12,6 +12,10 @@ export interface ToolCallView {
   readonly state: ToolCallState;
   /** A short line about the outcome, when the host gave one. */
   readonly summary: string;
+  /** The code saying why a call did not go through ("APPROVAL_DENIED", "TOOL_ABORTED", ...), else empty. */
+  readonly reason: string;
+  /** The person allowed it in the host's dialog. */
+  readonly approved: boolean;
 }
 
 export interface RunView {
@@ -25,7 +29,8 @@ export interface RunView {
   readonly toolCalls: readonly ToolCallView[];
   readonly terminal: boolean;
   readonly status: string;
-  readonly error: string;
+  /** The code a failed run ended with; its sentence comes from the page's messages. */
+  readonly errorCode: string;
   /** Paths the run wrote or edited, in the order of their first change. */
   readonly changedFiles: readonly string[];
 }
@@ -34,7 +39,7 @@ const WRITING_TOOLS: ReadonlySet<string> = new Set(['write', 'edit', 'multi_edit
 const TARGET_FIELDS = ['path', 'file_path', 'filePath', 'command', 'url', 'pattern', 'query'] as const;
 
 export function emptyRun(runId: string, generation?: number): RunView {
-  return { runId, generation, afterSequence: 0, seen: [], text: '', toolCalls: [], terminal: false, status: 'running', error: '', changedFiles: [] };
+  return { runId, generation, afterSequence: 0, seen: [], text: '', toolCalls: [], terminal: false, status: 'running', errorCode: '', changedFiles: [] };
 }
 
 function record(value: unknown): Readonly<Record<string, unknown>> {
@@ -57,9 +62,31 @@ function outcomeSummary(event: RunEvent): string {
   const presentation = record(event.tool);
   if (typeof presentation.exitCode === 'number') return `exit ${presentation.exitCode}`;
   if (typeof event.operationSummary === 'string') return event.operationSummary;
-  const result = record(event.result);
-  if (typeof result.code === 'string') return result.code;
   return '';
+}
+
+/** Why a call ended in error: the projected code, else the code of a result the event carries. */
+function failureReason(event: RunEvent): string {
+  if (typeof event.errorCode === 'string' && event.errorCode !== '') return event.errorCode;
+  const result = record(event.result);
+  if (typeof result.code === 'string' && result.code !== '') return result.code;
+  if (typeof record(event.tool).exitCode === 'number') return 'COMMAND_FAILED';
+  return 'TOOL_FAILED';
+}
+
+/** The state a failed call ends in: a refusal and a stop are not faults of the tool. */
+function failedState(reason: string): ToolCallState {
+  if (reason === 'APPROVAL_DENIED' || reason === 'APPROVAL_EXPIRED') return 'denied';
+  if (reason === 'TOOL_ABORTED' || reason === 'RUN_ABORTED') return 'aborted';
+  return 'failed';
+}
+
+const UNSETTLED: ReadonlySet<ToolCallState> = new Set(['running', 'awaiting_approval', 'approved']);
+
+/** A run that ended leaves no call running: what had not ended was stopped with it. */
+function settled(view: RunView): RunView {
+  if (!view.terminal || !view.toolCalls.some((call) => UNSETTLED.has(call.state))) return view;
+  return { ...view, toolCalls: view.toolCalls.map((call) => (UNSETTLED.has(call.state) ? { ...call, state: 'aborted', reason: 'TOOL_ABORTED' } : call)) };
 }
 
 function withCall(calls: readonly ToolCallView[], id: string, change: (call: ToolCallView | undefined) => ToolCallView): ToolCallView[] {
@@ -79,6 +106,8 @@ function applyEvent(view: RunView, event: RunEvent): RunView {
     target: toolTarget(event.input) || call?.target || '',
     state,
     summary: call?.summary ?? '',
+    reason: call?.reason ?? '',
+    approved: call?.approved === true || state === 'approved',
   });
   switch (event.type) {
     case 'text_delta':
@@ -93,10 +122,14 @@ function applyEvent(view: RunView, event: RunEvent): RunView {
     case 'tool_approved':
       return { ...view, toolCalls: withCall(view.toolCalls, id, started('approved')) };
     case 'tool_denied':
-      return { ...view, toolCalls: withCall(view.toolCalls, id, (call) => ({ ...started('denied')(call), summary: event.expired === true ? 'expired' : 'denied' })) };
+      return { ...view, toolCalls: withCall(view.toolCalls, id, (call) => ({ ...started('denied')(call), reason: event.expired === true ? 'APPROVAL_EXPIRED' : 'APPROVAL_DENIED' })) };
     case 'tool_end': {
       const failed = event.isError === true;
-      const toolCalls = withCall(view.toolCalls, id, (call) => ({ ...started(failed ? 'failed' : 'done')(call), summary: outcomeSummary(event) }));
+      const reason = failed ? failureReason(event) : '';
+      const toolCalls = withCall(view.toolCalls, id, (call) =>
+        // A call denied before it ran stays denied when the run reports its end.
+        call?.state === 'denied' ? call : { ...started(failed ? failedState(reason) : 'done')(call), summary: outcomeSummary(event), reason },
+      );
       const call = toolCalls.find((entry) => entry.id === id);
       const changed =
         !failed && call !== undefined && WRITING_TOOLS.has(call.tool) && call.target !== '' && !view.changedFiles.includes(call.target)
@@ -107,7 +140,7 @@ function applyEvent(view: RunView, event: RunEvent): RunView {
     case 'done':
       return { ...view, terminal: true, status: text(event.status) || 'completed' };
     case 'error':
-      return { ...view, terminal: true, status: 'failed', error: [text(event.code), text(event.message)].filter((part) => part !== '').join(': ') };
+      return { ...view, terminal: true, status: 'failed', errorCode: text(event.code) || 'RUN_FAILED' };
     default:
       return view;
   }
@@ -123,7 +156,7 @@ export function applyEvents(view: RunView, events: readonly RunEvent[]): RunView
     if (typeof event.sequence !== 'number' || next.seen.includes(event.sequence)) continue;
     next = { ...applyEvent(next, event), seen: [...next.seen, event.sequence] };
   }
-  return next;
+  return settled(next);
 }
 
 /** Applies one poll page: its events, then its own word on the run's status. */
@@ -135,5 +168,5 @@ export function applyPage(view: RunView, page: RunEventPage): RunView {
   const generation = typeof page.generation === 'number' ? page.generation : next.generation;
   if (page.terminal !== true) return { ...next, generation };
   const status = typeof page.status === 'string' && page.status !== '' ? page.status : next.status;
-  return { ...next, generation, terminal: true, status: status === 'running' ? 'completed' : status };
+  return settled({ ...next, generation, terminal: true, status: status === 'running' ? 'completed' : status });
 }

@@ -2,8 +2,14 @@ import { hostError } from '../../common/index.ts';
 import type { FileDialogFacility, FileFilter, OpenDialogAnswer, OpenDialogOptions, SaveDialogAnswer, SaveDialogOptions } from '../dialog-facility.ts';
 import type { CommandRunner } from './commands.ts';
 
-export function pickerUnavailable(): Error {
-  return hostError('DIALOG_UNAVAILABLE', 'No file picker is available on this desktop: install zenity or run inside a graphical session.');
+/** The refusal of a picker; headless it says that no window can be shown at all, and why. */
+export function pickerUnavailable(headless = false): Error {
+  return hostError(
+    'DIALOG_UNAVAILABLE',
+    headless
+      ? 'No file or folder picker can be shown: the host runs without a graphical session (headless, which is for smoke runs and tests). Start it on a desktop, or under a virtual display such as xvfb-run, to choose one.'
+      : 'No file picker is available on this desktop: install zenity.',
+  );
 }
 
 /** A filter as zenity reads it: "Name | *.a *.b", with the separator kept out of the name. */
@@ -48,7 +54,7 @@ export function createZenityPickers(inputs: { readonly run: CommandRunner; reado
   probe(): Promise<boolean>;
 } {
   const pick = async (args: string[]): Promise<{ canceled: boolean; lines: string[] }> => {
-    if (!hasGraphicalSession(inputs.env)) throw pickerUnavailable();
+    if (!hasGraphicalSession(inputs.env)) throw pickerUnavailable(true);
     const outcome = await inputs.run('zenity', args);
     // zenity answers 1 for Cancel or a closed window, 0 for a choice; anything else is a failure to show.
     if (outcome.code === 1) return { canceled: true, lines: [] };

@@ -117,10 +117,10 @@ describe('file pickers through zenity', () => {
   it('is unavailable without a graphical session or without zenity', async () => {
     const headless = createZenityPickers({ run: createCommandRunner(), env: { PATH: process.env.PATH } });
     assert.equal(await headless.probe(), false);
-    await assert.rejects(headless.showOpenDialog({}, open), { code: 'DIALOG_UNAVAILABLE' });
+    await assert.rejects(headless.showOpenDialog({}, open), { code: 'DIALOG_UNAVAILABLE', message: /headless, which is for smoke runs and tests/ });
     const missing = createZenityPickers({ run: createCommandRunner({ PATH: '/nonexistent' }), env: { PATH: '/nonexistent', DISPLAY: ':1' } });
     assert.equal(await missing.probe(), false);
-    await assert.rejects(missing.showOpenDialog({}, open), { code: 'DIALOG_UNAVAILABLE' });
+    await assert.rejects(missing.showOpenDialog({}, open), { code: 'DIALOG_UNAVAILABLE', message: /install zenity/ });
   });
 
   it('keeps filter names from breaking the filter syntax', () => {

@@ -1,5 +1,5 @@
 // Sign-in and sign-out through the host's account session; the page never sees a cookie or token.
-import { agent, attempt, failureText, onHostEvent, onSessionExpired } from '../api.ts';
+import { agent, attempt, failureNotice, onHostEvent, onSessionExpired, pageRefusal, showNotice } from '../api.ts';
 import { fill, h, section } from '../dom.ts';
 import type { PageStore } from '../page-state.ts';
 
@@ -20,7 +20,7 @@ export function accountPanel(store: PageStore): HTMLElement {
     if (!agent().accountConfigured) {
       store.set({ account: undefined });
       view.dataset.state = 'unconfigured';
-      status.textContent = 'No cloud service is configured for this build.';
+      showNotice(status, { kind: 'info', text: 'No cloud service is configured for this build.' });
       return;
     }
     const reply = await agent().accountRequestResult({ path: '/api/v1/session' });
@@ -28,16 +28,21 @@ export function accountPanel(store: PageStore): HTMLElement {
     if (session?.authenticated === true) {
       store.set({ account: { email: session.user?.email ?? '', userId: session.user?.id ?? session.user?.userId ?? '' } });
       view.dataset.state = 'signed-in';
-      status.textContent = '';
+      showNotice(status, undefined);
     } else {
       store.set({ account: undefined });
       view.dataset.state = 'signed-out';
-      status.textContent = reply.ok ? '' : failureText(reply.error);
+      showNotice(status, reply.ok ? undefined : failureNotice(reply.error));
     }
   }
 
   async function signIn(event: Event): Promise<void> {
     event.preventDefault();
+    if (email.value.trim() === '' || password.value === '') {
+      showNotice(status, pageRefusal('SIGN_IN_FORM_EMPTY'));
+      (email.value.trim() === '' ? email : password).focus();
+      return;
+    }
     const done = await attempt(status, () =>
       agent().accountRequest({
         path: '/api/v1/auth/password/login',
@@ -90,7 +95,7 @@ export function accountPanel(store: PageStore): HTMLElement {
   onSessionExpired(() => void refresh());
   body.append(view, status);
   void refresh().catch((error: unknown) => {
-    status.textContent = failureText(error);
+    showNotice(status, failureNotice(error));
   });
   return root;
 }

@@ -1,13 +1,30 @@
 // The embedded browser: the host draws its view over the placeholder here; the page sends only
 // where that is and what the user asked for, each command naming the state it was made for.
 import type { BrowserCommand, BrowserPayload, BrowserStateRecord } from '../../../src/page-api/index.ts';
-import { attempt, browser, onHostEvent } from '../api.ts';
+import { attempt, browser, failureCode, onHostEvent, pageRefusal, showNotice } from '../api.ts';
 import { fill, h, section } from '../dom.ts';
+import type { PageStore } from '../page-state.ts';
 
-export function browserPanel(): HTMLElement {
+/** What was typed as a web address: a bare host gets https://; anything else is none. */
+export function addressOf(typed: string): string | undefined {
+  const text = typed.trim();
+  if (text === '' || /\s/.test(text)) return undefined;
+  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`;
+  try {
+    const url = new URL(withScheme);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return undefined;
+    // A host needs a dot or to be this computer's own name, so a typed word is not taken for one.
+    if (!url.hostname.includes('.') && url.hostname !== 'localhost') return undefined;
+    return url.href;
+  } catch {
+    return undefined;
+  }
+}
+
+export function browserPanel(store: PageStore): HTMLElement {
   const { root, body } = section('Browser', 'browser');
   const status = h('p', { class: 'status', 'data-role': 'browser-status' });
-  const address = h('input', { name: 'url', type: 'url', placeholder: 'https://…', 'data-role': 'browser-address' });
+  const address = h('input', { name: 'url', type: 'text', inputmode: 'url', class: 'address', placeholder: 'https://…', 'data-role': 'browser-address' });
   const tabs = h('div', { class: 'tabs', 'data-role': 'browser-tabs' });
   const title = h('p', { class: 'muted', 'data-role': 'browser-title' });
   const surface = h('div', { class: 'browser-surface', 'data-role': 'browser-surface' });
@@ -40,7 +57,7 @@ export function browserPanel(): HTMLElement {
         return await send();
       } catch (error) {
         // The state moved on (another account, another session): look again and ask once more.
-        if ((error as Error).message !== 'browser_context_changed') throw error;
+        if (failureCode(error) !== 'browser_context_changed') throw error;
         await refresh();
         return send();
       }
@@ -65,7 +82,14 @@ export function browserPanel(): HTMLElement {
 
   const navigate = (event: Event): void => {
     event.preventDefault();
-    void command('navigate', { url: address.value.trim() }).then(layout);
+    const url = addressOf(address.value);
+    if (url === undefined) {
+      showNotice(status, pageRefusal('browser_invalid_url'));
+      address.focus();
+      return;
+    }
+    address.value = url;
+    void command('navigate', { url }).then(layout);
   };
 
   onHostEvent((event) => {
@@ -89,6 +113,14 @@ export function browserPanel(): HTMLElement {
     surface,
     status,
   );
-  void refresh();
+  let account: string | undefined = '';
+  store.subscribe((next) => {
+    // The browser's session belongs to the signed-in account: look again, with no old refusal left.
+    if (next.account?.userId === account) return;
+    account = next.account?.userId;
+    state = undefined;
+    showNotice(status, undefined);
+    if (next.account !== undefined) void refresh();
+  });
   return root;
 }

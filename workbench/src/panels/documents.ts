@@ -1,7 +1,15 @@
 // Text from images and PDF files, and PDF export. The host opens the pickers and the save dialog;
 // the page reads a chosen PDF itself only to hand its bytes over.
-import { agent, attempt } from '../api.ts';
+import { agent, attempt, pageRefusal, showNotice } from '../api.ts';
 import { h, section } from '../dom.ts';
+
+/** The most the host reads of a PDF (18 MiB); a larger file is refused here, before it is sent. */
+const PDF_MAX_BYTES = 18 * 1024 * 1024;
+
+/** Whether the first bytes hold the PDF signature, as the host tests it. */
+function looksLikePdf(bytes: ArrayBuffer): boolean {
+  return String.fromCharCode(...new Uint8Array(bytes.slice(0, 8))).includes('%PDF-');
+}
 
 function base64Of(bytes: ArrayBuffer): string {
   const view = new Uint8Array(bytes);
@@ -19,15 +27,28 @@ export function documentsPanel(): HTMLElement {
   const text = h('textarea', { name: 'export-body', rows: '4', placeholder: 'text to export as PDF' });
 
   async function imageText(): Promise<void> {
+    output.textContent = '';
     const answer = await attempt(status, () => agent().chooseImagesForText());
     if (answer === undefined) return;
-    output.textContent = answer.text || `(${answer.status}${answer.errorCode ? `: ${answer.errorCode}` : ''})`;
+    if (answer.text) output.textContent = answer.text;
+    else if (answer.errorCode) showNotice(status, pageRefusal(answer.errorCode));
+    else showNotice(status, { kind: 'info', text: answer.status === 'cancelled' ? 'No image chosen.' : 'No text was found in the image.' });
   }
 
   async function pdfText(): Promise<void> {
     const file = pdf.files?.[0];
+    output.textContent = '';
     if (file === undefined) return;
-    const base64 = base64Of(await file.arrayBuffer());
+    if (file.size > PDF_MAX_BYTES) {
+      showNotice(status, pageRefusal('pdf_too_large'));
+      return;
+    }
+    const bytes = await file.arrayBuffer();
+    if (!looksLikePdf(bytes)) {
+      showNotice(status, pageRefusal('pdf_invalid'));
+      return;
+    }
+    const base64 = base64Of(bytes);
     const answer = await attempt(status, () => agent().extractKnowledgePDF({ base64 }));
     if (answer !== undefined) output.textContent = `${answer.pageCount} page(s)\n\n${answer.text}`;
   }
@@ -35,7 +56,7 @@ export function documentsPanel(): HTMLElement {
   async function exportPdf(event: Event): Promise<void> {
     event.preventDefault();
     const answer = await attempt(status, () => agent().exportCopyPDF({ title: title.value, body: text.value }));
-    if (answer !== undefined) status.textContent = answer.saved ? 'Saved.' : answer.cancelled ? 'Not saved.' : '';
+    if (answer !== undefined) showNotice(status, { kind: 'info', text: answer.saved ? 'Saved.' : 'Not saved.' });
   }
 
   pdf.addEventListener('change', () => void pdfText());

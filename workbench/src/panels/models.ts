@@ -1,6 +1,6 @@
 // The user's own model connections and provider keys. A key typed here goes straight to the host,
 // which keeps it in the credential store; the page never reads one back without the host's dialog.
-import { agent, attempt } from '../api.ts';
+import { agent, attempt, pageRefusal, showNotice } from '../api.ts';
 import { fill, h, json, section } from '../dom.ts';
 import type { PageStore } from '../page-state.ts';
 
@@ -49,7 +49,7 @@ export function modelsPanel(store: PageStore): HTMLElement {
       agent().putUserModel({ label: label.value.trim(), baseUrl: baseUrl.value.trim(), modelId: modelId.value.trim(), token: token.value }),
     );
     token.value = '';
-    if (answer !== undefined) await refresh();
+    if (answer !== undefined) await changed();
   }
 
   async function test(connectionId: string | undefined): Promise<void> {
@@ -58,19 +58,35 @@ export function modelsPanel(store: PageStore): HTMLElement {
   }
 
   async function remove(connectionId: string | undefined): Promise<void> {
-    if ((await attempt(status, () => agent().deleteUserModel({ connectionId }))) !== undefined) await refresh();
+    if ((await attempt(status, () => agent().deleteUserModel({ connectionId }))) !== undefined) await changed();
+  }
+
+  /** The connections changed: this list and every other list of them are read again. */
+  async function changed(): Promise<void> {
+    store.set({ modelsRevision: store.get().modelsRevision + 1 });
+    await refresh();
   }
 
   async function keyStatus(): Promise<void> {
     const answer = await attempt(status, () => agent().providerCredentialStatus(provider.value.trim()));
-    if (answer !== undefined) keyState.textContent = answer.configured ? 'A key is stored.' : 'No key stored.';
+    if (answer !== undefined) {
+      keyState.textContent = !answer.available
+        ? 'Keys cannot be stored here: no keyring (Secret Service) is available on this desktop.'
+        : answer.configured
+          ? 'A key is stored.'
+          : 'No key stored.';
+    }
   }
 
   async function storeKey(event: Event): Promise<void> {
     event.preventDefault();
-    await attempt(status, () => agent().storeUserApiKey(provider.value.trim(), secret.value));
+    if (secret.value === '') {
+      showNotice(status, pageRefusal('KEY_EMPTY'));
+      return;
+    }
+    const stored = await attempt(status, () => agent().storeUserApiKey(provider.value.trim(), secret.value));
     secret.value = '';
-    await keyStatus();
+    if (stored !== undefined) await keyStatus();
   }
 
   async function deleteKey(): Promise<void> {
@@ -89,7 +105,7 @@ export function modelsPanel(store: PageStore): HTMLElement {
       secret,
       h('button', { type: 'submit' }, 'Store key'),
       h('button', { type: 'button', onclick: () => void deleteKey() }, 'Delete key'),
-      h('button', { type: 'button', onclick: () => void keyStatus() }, 'Status'),
+      h('button', { type: 'button', 'data-role': 'key-status', onclick: () => void keyStatus() }, 'Status'),
     ),
     keyState,
     status,
@@ -100,7 +116,11 @@ export function modelsPanel(store: PageStore): HTMLElement {
     // The connections belong to the signed-in account.
     if (state.account?.userId === account) return;
     account = state.account?.userId;
-    void refresh();
+    showNotice(status, undefined);
+    result.textContent = '';
+    keyState.textContent = '';
+    if (state.account === undefined) fill(list);
+    else void refresh();
   });
   return root;
 }

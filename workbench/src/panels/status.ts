@@ -1,22 +1,103 @@
-// Runtime status, the local agent's descriptor, diagnostics and updates, each as the host reports it.
-import type { UpdateStatusRecord } from '../../../src/page-api/index.ts';
-import { agent, attempt, onHostEvent } from '../api.ts';
-import { h, json, section } from '../dom.ts';
+// Runtime status, the local agent, updates and diagnostics as labelled fields, each record as the
+// host reported it behind a disclosure.
+import type { MorvaneDesktopAgent, RuntimeDescriptor, RuntimeStatusSnapshot, UpdateStatusRecord } from '../../../src/page-api/index.ts';
+import { agent, attempt, locale, onHostEvent, showNotice } from '../api.ts';
+import { fill, h, json, section } from '../dom.ts';
+import { sentenceFor } from '../messages.ts';
+import type { PageStore } from '../page-state.ts';
 
-export function statusPanel(): HTMLElement {
+type DiagnosticsPage = Awaited<ReturnType<MorvaneDesktopAgent['readRunDiagnostics']>>;
+type Field = readonly [label: string, value: string | Node];
+
+/** Labelled fields, then the raw record they came from behind a disclosure. */
+export function fieldList(role: string, fields: readonly Field[], raw: unknown): HTMLElement {
+  return h(
+    'div',
+    { 'data-role': role },
+    h('dl', { class: 'fields' }, ...fields.flatMap(([label, value]) => [h('dt', {}, label), h('dd', { 'data-field': label }, value)])),
+    raw === undefined ? '' : h('details', { class: 'raw' }, h('summary', {}, 'Raw record'), h('pre', { class: 'preview' }, json(raw))),
+  );
+}
+
+const coded = (code: string | null | undefined): string | Node =>
+  code === null || code === undefined || code === '' ? 'none' : h('span', {}, `${sentenceFor(code, locale())} `, h('small', { class: 'code' }, code));
+
+/** The update section's fields, from one update status record; nothing shown before the first. */
+export function updateSection(record: UpdateStatusRecord | undefined): HTMLElement {
+  if (record === undefined) return fieldList('update-fields', [['State', 'not known yet']], undefined);
+  const available = 'availableVersion' in record && record.availableVersion !== '' ? record.availableVersion : 'none';
+  const progress = 'downloadProgress' in record && record.downloadProgress !== null ? `${Math.round(record.downloadProgress * 100)}%` : '';
+  const fields: Field[] = [
+    ['State', record.state],
+    ['Running version', `${record.currentVersion} (build ${record.buildNumber})`],
+    ['Available', available],
+    ...(progress === '' ? [] : [['Downloaded', progress] as Field]),
+    ['Update feed', record.feedConfigured ? 'configured' : 'not configured in this build'],
+    ['Why', coded(record.code)],
+  ];
+  return fieldList('update-fields', fields, record);
+}
+
+export function statusPanel(store: PageStore): HTMLElement {
   const { root, body } = section('Status', 'status');
   const status = h('p', { class: 'status', 'data-role': 'status-status' });
-  const runtime = h('pre', { class: 'preview', 'data-role': 'runtime-status' });
-  const update = h('p', { 'data-role': 'update-state' });
-  const diagnostics = h('pre', { class: 'preview', 'data-role': 'diagnostics' });
+  const runtime = h('div', { 'data-role': 'runtime-status' });
+  const sidecar = h('div', { 'data-role': 'sidecar-status' });
+  const update = h('div', { 'data-role': 'update-state' });
+  const diagnostics = h('div', { 'data-role': 'diagnostics' });
   const diagnosticsOn = h('input', { type: 'checkbox', name: 'diagnostics' });
 
   function showUpdate(record: UpdateStatusRecord | undefined): void {
-    if (record === undefined) return;
-    const progress = 'downloadProgress' in record && record.downloadProgress !== null ? ` ${Math.round(record.downloadProgress * 100)}%` : '';
-    const available = 'availableVersion' in record && record.availableVersion !== '' ? `, ${record.availableVersion} available` : '';
-    update.textContent = `Update: ${record.state}${record.code === '' ? '' : ` (${record.code})`}${available}${progress} — running ${record.currentVersion}`;
-    update.setAttribute('data-state', record.state);
+    update.setAttribute('data-state', record?.state ?? '');
+    fill(update, updateSection(record));
+  }
+
+  function showRuntime(snapshot: RuntimeStatusSnapshot | undefined, descriptor: RuntimeDescriptor | undefined): void {
+    if (snapshot === undefined) return;
+    fill(
+      runtime,
+      fieldList(
+        'runtime-fields',
+        [
+          ['Version', `${snapshot.productVersion} (build ${snapshot.buildNumber})`],
+          ['Platform', snapshot.platform],
+          ['Key storage', snapshot.credentialStatus === 'ready' ? 'ready' : 'unavailable: no keyring (Secret Service) to keep keys in'],
+          ['Last run', snapshot.lastRunId ?? 'none'],
+          ['Last model', snapshot.modelId || snapshot.modelLabel || 'none'],
+          ['Last error', coded(snapshot.lastErrorCode)],
+        ],
+        snapshot,
+      ),
+    );
+    fill(
+      sidecar,
+      fieldList(
+        'sidecar-fields',
+        [
+          ['Local agent', snapshot.agentStatus],
+          ['Agent version', typeof descriptor?.veskVersion === 'string' ? descriptor.veskVersion : 'not known'],
+          ['Generation', String(snapshot.generation)],
+          ['Transport', snapshot.transportKind],
+        ],
+        descriptor,
+      ),
+    );
+  }
+
+  function showDiagnostics(page: DiagnosticsPage): void {
+    const latest = page.items.slice(-5).reverse();
+    fill(
+      diagnostics,
+      fieldList(
+        'diagnostics-fields',
+        [
+          ['Recording', diagnosticsOn.checked ? 'on' : 'off'],
+          ['Entries on this page', String(page.items.length)],
+          ...latest.map((item): Field => [new Date(item.at).toLocaleTimeString(locale()), `${item.phase || item.kind}${item.code === '' ? '' : ` (${item.code})`}`]),
+        ],
+        page,
+      ),
+    );
   }
 
   async function loadRuntime(): Promise<void> {
@@ -24,20 +105,19 @@ export function statusPanel(): HTMLElement {
       attempt(status, () => agent().runtimeStatus()),
       attempt(status, () => agent().runtimeDescriptor()),
     ]);
-    runtime.textContent = json({ status: snapshot, descriptor });
+    showRuntime(snapshot, descriptor);
   }
 
   async function loadDiagnostics(): Promise<void> {
     const preferences = await attempt(status, () => agent().getDiagnosticsPreferences());
-    if (preferences !== undefined) diagnosticsOn.checked = (preferences as { enabled?: boolean }).enabled === true;
+    if (preferences !== undefined) diagnosticsOn.checked = preferences.enabled;
     const page = await attempt(status, () => agent().readRunDiagnostics({}));
-    if (page !== undefined) diagnostics.textContent = json(page);
+    if (page !== undefined) showDiagnostics(page);
   }
 
   const updateAction = (work: () => Promise<UpdateStatusRecord>) => async () => {
     const record = await attempt(status, work);
     if (record !== undefined) showUpdate(record);
-    else if (update.textContent === '') update.textContent = `Update: no status (${status.textContent ?? ''})`;
   };
 
   onHostEvent((event) => {
@@ -48,8 +128,10 @@ export function statusPanel(): HTMLElement {
 
   body.append(
     h('h3', {}, 'Runtime'),
-    h('div', { class: 'row' }, h('button', { type: 'button', onclick: () => void loadRuntime() }, 'Refresh'), h('button', { type: 'button', onclick: () => void attempt(status, () => agent().restartLocalAgent()) }, 'Restart local agent')),
     runtime,
+    h('h3', {}, 'Local agent'),
+    sidecar,
+    h('div', { class: 'row' }, h('button', { type: 'button', 'data-role': 'refresh-status', onclick: () => void loadRuntime() }, 'Refresh'), h('button', { type: 'button', onclick: () => void attempt(status, () => agent().restartLocalAgent()).then(loadRuntime) }, 'Restart local agent')),
     h('h3', {}, 'Updates'),
     update,
     h(
@@ -66,14 +148,25 @@ export function statusPanel(): HTMLElement {
       { class: 'row' },
       h('label', {}, diagnosticsOn, ' record run diagnostics'),
       h('button', { type: 'button', onclick: () => void loadDiagnostics() }, 'Read'),
-      h('button', { type: 'button', onclick: () => void attempt(status, () => agent().copyRedactedDiagnostics()).then((answer) => answer && (status.textContent = 'Copied redacted diagnostics.')) }, 'Copy redacted'),
+      h('button', { type: 'button', onclick: () => void attempt(status, () => agent().copyRedactedDiagnostics()).then((answer) => answer && showNotice(status, { kind: 'info', text: 'Copied redacted diagnostics.' })) }, 'Copy redacted'),
       h('button', { type: 'button', onclick: () => void attempt(status, () => agent().revealDiagnosticsFolder()) }, 'Show folder'),
     ),
     diagnostics,
     status,
   );
-  void loadRuntime();
-  void updateAction(() => agent().getUpdateStatus())();
-  void loadDiagnostics();
+  let account: string | undefined = '';
+  store.subscribe((state, previous) => {
+    // A run that ended is the runtime's last run now.
+    if (state.filesRevision !== previous.filesRevision) void loadRuntime();
+    // Some of these need a signed-in account: read them again when it changes, with no old refusal left.
+    if (state.account?.userId === account) return;
+    account = state.account?.userId;
+    showNotice(status, undefined);
+    void loadRuntime();
+    void updateAction(() => agent().getUpdateStatus())();
+    if (state.account !== undefined) void loadDiagnostics();
+    else fill(diagnostics, h('p', { class: 'muted' }, 'Sign in to read the run diagnostics.'));
+  });
+  showUpdate(undefined);
   return root;
 }
