@@ -140,7 +140,11 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   return Object.freeze({
     handleCommand,
     syncIdentity,
-    shutdown: () => views.destroyAllViews(),
+    shutdown: () => {
+      // Closed for good: nothing suspended comes back after this.
+      suspended = undefined;
+      views.destroyAllViews();
+    },
     suspendViews,
     restoreViews,
     state: currentState,
