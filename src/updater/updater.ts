@@ -408,7 +408,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     if (state !== 'ready' || stagedPath === '' || latest === undefined) {
       throw hostError('UPDATE_NO_UPDATE_AVAILABLE', MESSAGES.noVerifiedUpdate);
     }
-    const start = installer.start;
+    const shellInstaller = installer;
     if (slot !== undefined || install !== undefined) throw hostError('UPDATE_BUSY', MESSAGES.busyInstall);
     const release = latest;
     const file = stagedPath;
@@ -457,7 +457,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
         return reply(false);
       }
       try {
-        await start(installerLaunch(file, await isNsisInstalled(execPath, platform)));
+        await shellInstaller.start(installerLaunch(file, await isNsisInstalled(execPath, platform)));
       } catch {
         undo();
         enter('failed', { code: 'UPDATE_INSTALLER_UNAVAILABLE', reason: MESSAGES.startFailed });
