@@ -99,7 +99,7 @@ describe('the journey in the Linux shell', () => {
 
     await view.click('[data-role="download-update"]');
     await session.until(async () => (await state()) === 'ready', 'the verified download');
-    const shown = (await view.evaluate('window.__progressShown')) as string[];
+    const shown = await view.evaluate<string[]>('window.__progressShown');
     assert.ok(shown.some((text) => /^\d+%$/.test(text) && text !== '100%'), `progress on its way: ${shown.join(', ')}`);
     assert.equal(shown.at(-1), '100%');
     assert.match(await session.text('[data-role="update-state"]'), /Downloaded and verified/);
