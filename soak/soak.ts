@@ -363,6 +363,23 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     entry.startRefusedMessage = started.ok ? (typeof started.result.message === 'string' ? started.result.message : '') : started.message;
   }
 
+  /** One run that can never end: started, polled once, and left to the host; its id when it started. */
+  async function oneNeverEnding(): Promise<string | undefined> {
+    const runId = randomUUID();
+    const entry = ledger.run(runId);
+    entry.neverEnding = true;
+    const started = await start(runId, randomUUID());
+    if (!started.ok || started.result.started !== true) {
+      refused(entry, started);
+      return undefined;
+    }
+    entry.started = true;
+    const answer = await follow('pollEvents', runId, started.result.generation, 0);
+    entry.polls += 1;
+    if (!answer.ok || answer.result.status === 'unconfirmed') entry.uncertain = true;
+    return runId;
+  }
+
   /**
    * Runs that can never end: heartbeats refused, so each lease is lost, and every poll dropped, so
    * the page only ever sees them unconfirmed. Groups of them, with the forgetting time between, go
@@ -372,32 +389,29 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     const keptPastForgetting: string[] = [];
     let startedCount = 0;
     if (total === 0) return { started: startedCount, keptPastForgetting };
-    await ensureSignedIn();
     double.fault({ path: `${LOCAL_RUNTIME}heartbeat`, method: 'POST' }, { kind: 'status', status: 403, code: 'forbidden' });
     double.fault({ path: `${LOCAL_RUNTIME}poll`, method: 'POST' }, { kind: 'drop' });
+    // The runs before are forgotten first: each group then has the registry to itself.
+    await pacer.skip(LEASE_RUN_OUT_MS + FORGET_AFTER_MS);
     let previous: string[] = [];
     for (let first = 0; first < total; first += NEVER_ENDING_GROUP) {
+      // The account's session may have ended while nobody was at the page.
+      await ensureSignedIn();
       const size = Math.min(NEVER_ENDING_GROUP, total - first);
       const runIds: string[] = [];
+      let left = size;
+      // A few pages at once, as the workers start runs: the sidecar prepares each start in turn.
       await Promise.all(
-        Array.from({ length: size }, async () => {
-          const runId = randomUUID();
-          const entry = ledger.run(runId);
-          entry.neverEnding = true;
-          const started = await start(runId, randomUUID());
-          if (!started.ok || started.result.started !== true) {
-            refused(entry, started);
-            return;
+        Array.from({ length: Math.min(options.concurrency, size) }, async () => {
+          while (left > 0) {
+            left -= 1;
+            const runId = await oneNeverEnding();
+            if (runId !== undefined) runIds.push(runId);
           }
-          entry.started = true;
-          startedCount += 1;
-          runIds.push(runId);
-          const answer = await follow('pollEvents', runId, started.result.generation, 0);
-          entry.polls += 1;
-          if (!answer.ok || answer.result.status === 'unconfirmed') entry.uncertain = true;
         }),
       );
       // The starts of this group came after the former group's forgetting time.
+      startedCount += runIds.length;
       for (const runId of previous) if (rig.runtime()?.contains(runId) === true) keptPastForgetting.push(runId);
       previous = runIds;
       // Nobody at the page: the leases run out, then the forgetting time passes.
@@ -571,6 +585,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
         ),
       ),
       'runs that could never end (lease lost, only ever unconfirmed)': neverEnding.started,
+      ...Object.fromEntries(
+        [...tally([...ledger.runs.values()].filter((entry) => entry.neverEnding && !entry.started).map((entry) => entry.startRefused ?? 'unknown'))].map(
+          ([code, count]) => [`of them refused at start: ${code}`, count],
+        ),
+      ),
       'installs that did not hand over, host whole again': counts.failedInstalls - notWhole.length,
       'page calls': counts.pageCalls,
       'dialogs answered': counts.dialogsAnswered,
