@@ -94,6 +94,13 @@ describe('the workbench page under start-up', () => {
     await view.evaluate(updatePageHookScript('cancelUpdatePreparation'));
     assert.equal(await view.getAttribute('[data-role="update-preparation"]', 'data-step'), 'withdrawn');
 
+    // The next load of the page puts the draft back, once.
+    await view.reload();
+    await view.waitForSelector('textarea[name="prompt"]');
+    assert.equal(await view.inputValue('textarea[name="prompt"]'), 'An unsent draft');
+    assert.equal(await view.evaluate(`localStorage.getItem('morvane-workbench:draft')`), null);
+    await view.click('button[data-panel="status"]');
+
     await view.evaluate(`Storage.prototype.setItem = () => { throw new Error('quota'); }`);
     assert.deepEqual(await view.evaluate(updatePageHookScript('prepareForUpdate')), { ready: false, code: 'UPDATE_SAVE_FAILED' });
     assert.equal(await view.getAttribute('[data-role="update-preparation"]', 'data-step'), 'refused');
