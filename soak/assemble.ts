@@ -20,6 +20,7 @@ import { currentHostFacts } from '../src/sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../src/sidecar-supervisor/index.ts';
 import type { WorkspaceStore } from '../src/stores/index.ts';
 import type { CloudDouble } from '../tools/cloud-double/index.ts';
+import type { UpdateDouble } from '../tools/update-double/index.ts';
 import { createTestEncryption } from '../test/credential-store/test-encryption.ts';
 import { createScriptedShell } from '../test/main/scripted-shell.ts';
 import {
@@ -53,6 +54,8 @@ export interface AssemblyInputs {
   readonly resourcesDir: string;
   readonly sidecarHome: string;
   readonly double: CloudDouble;
+  /** The update host: its release is newer than the host's build. */
+  readonly updates: UpdateDouble;
   readonly time: VirtualClock;
   readonly ledger: Ledger;
   /** Told after the host heard of a sign-out or a revocation. */
@@ -84,8 +87,29 @@ export async function assembleHost(inputs: AssemblyInputs): Promise<AssembledHos
   const { double, time, ledger } = inputs;
   const appRoot = path.join(inputs.root, 'app');
   fs.mkdirSync(appRoot, { recursive: true });
-  fs.writeFileSync(path.join(appRoot, 'runtime-config.json'), JSON.stringify({ cloudOrigin: double.origin, publicV1: true }));
-  const shell = createScriptedShell({ userDataPath: inputs.dataDir, env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' } });
+  const { updates } = inputs;
+  fs.writeFileSync(
+    path.join(appRoot, 'runtime-config.json'),
+    JSON.stringify({
+      cloudOrigin: double.origin,
+      publicV1: true,
+      desktopDev: false,
+      buildNumber: '20200101.1',
+      updateFeedUrl: updates.feedUrl,
+      updatePublicKey: updates.publicKey,
+      updateArtifactHosts: updates.allowedHosts,
+    }),
+  );
+  const shell = createScriptedShell({
+    userDataPath: inputs.dataDir,
+    env: { PATH: process.env.PATH ?? '', LANG: 'C.UTF-8' },
+    // The page makes its work safe before every install and hears when one is off.
+    page: {
+      load: () => Promise.resolve(),
+      runScript: (source) => Promise.resolve(source.includes('"prepareForUpdate"') ? { ready: true } : {}),
+      deliver: () => undefined,
+    },
+  });
   const dialogs = createScriptedDialogs();
   let runtime: ReturnType<HostFactories['createPublicRuntime']> | undefined;
   const facts = currentHostFacts();
@@ -111,6 +135,8 @@ export async function assembleHost(inputs: AssemblyInputs): Promise<AssembledHos
     theme: createRecordingTheme(),
     images: createNodeImageFacility(),
     childViews: createScriptedChildViews().facility,
+    // A shell whose installer never starts: every install is a failed one, and the host must stay whole.
+    installer: { kind: 'runs-installer', start: () => Promise.reject(new Error('the installer did not start')) },
     clock: time.clock,
     factories: {
       createAccountBridge: (bridgeInputs: Parameters<HostFactories['createAccountBridge']>[0]) =>
@@ -131,6 +157,7 @@ export async function assembleHost(inputs: AssemblyInputs): Promise<AssembledHos
           ...sidecarInputs,
           extraEnv: { MORVANE_USER_HOME: inputs.sidecarHome, MORVANE_HOST_SKILLS_HOME: inputs.sidecarHome },
         }),
+      createWindowsUpdater: (updaterInputs) => HOST_FACTORIES.createWindowsUpdater({ ...updaterInputs, fetchImpl: updates.fetch }),
       createPublicRuntime: (runtimeInputs) => {
         runtime = HOST_FACTORIES.createPublicRuntime({ ...runtimeInputs, sidecar: observedSidecar(runtimeInputs.sidecar as SidecarSupervisor, ledger) });
         return runtime;

@@ -8,6 +8,9 @@ export interface RunEntry {
   readonly runId: string;
   started: boolean;
   startRefused: string | undefined;
+  startRefusedMessage: string | undefined;
+  /** One of the runs whose lease is lost and whose pages are only ever unconfirmed. */
+  neverEnding: boolean;
   /** When an abort the page asked for was answered. */
   abortAnsweredAt: bigint | undefined;
   abortAsked: boolean;
@@ -80,6 +83,8 @@ export function createLedger(): Ledger {
         runId,
         started: false,
         startRefused: undefined,
+        startRefusedMessage: undefined,
+        neverEnding: false,
         abortAnsweredAt: undefined,
         abortAsked: false,
         gaveUp: false,

@@ -1,4 +1,4 @@
-// npm run soak -- [--seed N] [--runs N] [--minutes M] [--concurrency N] [--fault-rate R] [--short] [--plain-folder]
+// npm run soak -- [--seed N] [--runs N] [--minutes M] [--concurrency N] [--fault-rate R] [--never-ending-runs N] [--short] [--plain-folder]
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +14,7 @@ const { values } = parseArgs({
     'fault-rate': { type: 'string' },
     short: { type: 'boolean', default: false },
     'plain-folder': { type: 'boolean', default: false },
+    'never-ending-runs': { type: 'string' },
   },
 });
 
@@ -37,6 +38,7 @@ const figures = await runSoak({
   concurrency: numberOf(values.concurrency, 4),
   faultRate: numberOf(values['fault-rate'], 0.35),
   mount: values['plain-folder'] !== true,
+  neverEndingRuns: numberOf(values['never-ending-runs'], 1_000),
   log: (line) => process.stdout.write(`${line}\n`),
 }).catch((error: unknown) => {
   process.stdout.write(`soak seed ${seed}: the soak itself failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);

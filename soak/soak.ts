@@ -7,7 +7,10 @@ import path from 'node:path';
 import { setTimeout as realPause } from 'node:timers/promises';
 
 import type { ReplyEnvelope } from '../src/agent-host/index.ts';
+import { errorCode } from '../src/common/index.ts';
+import { FORGET_AFTER_MS } from '../src/public-runtime/index.ts';
 import { DEFAULT_ACCOUNT, startCloudDouble } from '../tools/cloud-double/index.ts';
+import { startUpdateDouble } from '../tools/update-double/index.ts';
 import { createVirtualClock } from '../test/support/virtual-clock.ts';
 import { assembleHost } from './assemble.ts';
 import type { AssembledHost } from './assemble.ts';
@@ -34,6 +37,8 @@ export interface SoakOptions {
   readonly faultRate: number;
   /** Try a size-limited mount for the data folder. */
   readonly mount: boolean;
+  /** Runs, after the others, whose lease is lost and whose pages are only ever unconfirmed. */
+  readonly neverEndingRuns: number;
   readonly log?: (line: string) => void;
 }
 
@@ -62,6 +67,13 @@ export const CALL_LIMIT_MS = 15 * 60_000;
 const REAL_CAP_MS = 120_000;
 /** Host time between one run's end and the next start of a worker. */
 const THINKING_MS = 1_500;
+const LOCAL_RUNTIME = '/api/v1/me/local-runtime/';
+/** Longer than any lease the double grants: without heartbeats every lease has run out by then. */
+const LEASE_RUN_OUT_MS = 120_000;
+/** Never-ending runs started together: fewer than the registry holds, so only forgetting lets the next group in. */
+const NEVER_ENDING_GROUP = 200;
+/** What the registry refuses a start with once it holds its bound of runs. */
+const REGISTRY_FULL = Object.freeze({ code: 'INVALID_REQUEST', message: 'Invalid task identity.' });
 
 function tally(items: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
@@ -114,13 +126,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const time = createVirtualClock({ wallStartMs: Date.now() });
   const virtualStart = time.clock.monotonicNow();
   const double = await startCloudDouble({ leaseClock: () => time.clock.monotonicNow() });
+  const updates = await startUpdateDouble();
   double.setLegal({ enabled: true, approved: true, requireAcceptance: false, unavailable: false });
   const ledger = createLedger();
   const faults = new Map<string, number>();
   const counted = (kind: string | undefined) => {
     if (kind !== undefined) faults.set(kind, (faults.get(kind) ?? 0) + 1);
   };
-  const counts = { dialogsAnswered: 0, pageCalls: 0, signOuts: 0, sidecarRecoveries: 0, slowStartsExhausted: 0 };
+  const counts = { dialogsAnswered: 0, pageCalls: 0, signOuts: 0, sidecarRecoveries: 0, slowStartsExhausted: 0, failedInstalls: 0 };
+  /** Installs that did not hand over and left the sidecar stopped for good. */
+  const notWhole: string[] = [];
 
   const holder: { rig?: AssembledHost } = {};
   let settledCalls = 0;
@@ -136,6 +151,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     resourcesDir,
     sidecarHome,
     double,
+    updates,
     time,
     ledger,
     onAccountEnded: () => {
@@ -155,6 +171,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
       const reply = await rig.call(method, args, 'en-US');
       const problem = envelopeProblem(reply);
       if (problem !== undefined) ledger.malformed.push(`${method}: ${problem}`);
+      if (method === 'installUpdate') track(afterInstall(reply));
       return reply;
     } finally {
       pending.delete(entry);
@@ -258,6 +275,35 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     }
   }
 
+  /** After an install that did not hand over, the host is whole: its sidecar can start again. */
+  async function afterInstall(reply: ReplyEnvelope): Promise<void> {
+    const result = (reply.ok ? reply.result : undefined) as { accepted?: unknown; code?: unknown } | undefined;
+    if (result?.accepted !== false || result.code !== 'UPDATE_INSTALLER_UNAVAILABLE') return;
+    counts.failedInstalls += 1;
+    try {
+      await rig.sidecar.ensureStarted();
+    } catch (error) {
+      // A start that fails for a fault of its own is the restart policy's; one refused for good is not whole.
+      if (errorCode(error) === 'SIDECAR_STOPPING') notWhole.push(`sidecar stopped for good after failed install ${counts.failedInstalls}`);
+    }
+  }
+
+  let installing: Promise<void> | undefined;
+  /** The person installs the staged update; the shell's installer does not start. */
+  function failedInstallScenario(): void {
+    if (installing !== undefined) return;
+    counted('host: install that does not hand over');
+    installing = (async () => {
+      const checked = await page('checkForUpdates', []);
+      const state = checked.ok ? (checked.result as { state?: unknown }).state : undefined;
+      if (state === 'available' || state === 'failed') await page('downloadUpdate', []);
+      await page('installUpdate', []);
+    })().finally(() => {
+      installing = undefined;
+    });
+    track(installing);
+  }
+
   const background = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>) => {
     const held = work.catch((error: unknown) => void unhandled.push(`soak task failed: ${String(error)}`));
@@ -274,10 +320,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
 
   function fault(random: Random, rate: number): void {
     if (!random.chance(rate)) return;
-    const family = random.below(10);
+    const family = random.below(11);
     if (family < 4) sidecarFault(random);
     else if (family < 8) counted(armCloudFault(double, random));
     else if (family === 8) counted(data.strike(random));
+    else if (family === 9) failedInstallScenario();
     else track(signOutAndBack());
   }
 
@@ -288,9 +335,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   const handlesBefore = process.getActiveResourcesInfo().length;
   const before = tally(process.getActiveResourcesInfo());
 
-  type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; code: string };
+  type Answer = { ok: true; result: Record<string, unknown> } | { ok: false; code: string; message: string };
   const asAnswer = (reply: ReplyEnvelope): Answer =>
-    reply.ok ? { ok: true, result: (reply.result ?? {}) as Record<string, unknown> } : { ok: false, code: reply.error.code };
+    reply.ok ? { ok: true, result: (reply.result ?? {}) as Record<string, unknown> } : { ok: false, code: reply.error.code, message: reply.error.message };
 
   const start = async (runId: string, conversationId: string): Promise<Answer> =>
     asAnswer(
@@ -309,6 +356,70 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     entry.abortAsked = true;
     const answer = await abort(runId, generation);
     if (answer.ok) entry.abortAnsweredAt = now();
+  }
+
+  function refused(entry: ReturnType<typeof ledger.run>, started: Answer): void {
+    entry.startRefused = started.ok ? (typeof started.result.code === 'string' ? started.result.code : 'not started') : started.code;
+    entry.startRefusedMessage = started.ok ? (typeof started.result.message === 'string' ? started.result.message : '') : started.message;
+  }
+
+  /** One run that can never end: started, polled once, and left to the host; its id when it started. */
+  async function oneNeverEnding(): Promise<string | undefined> {
+    const runId = randomUUID();
+    const entry = ledger.run(runId);
+    entry.neverEnding = true;
+    const started = await start(runId, randomUUID());
+    if (!started.ok || started.result.started !== true) {
+      refused(entry, started);
+      return undefined;
+    }
+    entry.started = true;
+    const answer = await follow('pollEvents', runId, started.result.generation, 0);
+    entry.polls += 1;
+    if (!answer.ok || answer.result.status === 'unconfirmed') entry.uncertain = true;
+    return runId;
+  }
+
+  /**
+   * Runs that can never end: heartbeats refused, so each lease is lost, and every poll dropped, so
+   * the page only ever sees them unconfirmed. Groups of them, with the forgetting time between, go
+   * far past the registry's bound: only runs forgotten on the stopped runs' timer let them in.
+   */
+  async function neverEndingRuns(total: number): Promise<{ started: number; keptPastForgetting: string[] }> {
+    const keptPastForgetting: string[] = [];
+    let startedCount = 0;
+    if (total === 0) return { started: startedCount, keptPastForgetting };
+    double.fault({ path: `${LOCAL_RUNTIME}heartbeat`, method: 'POST' }, { kind: 'status', status: 403, code: 'forbidden' });
+    double.fault({ path: `${LOCAL_RUNTIME}poll`, method: 'POST' }, { kind: 'drop' });
+    // The runs before are forgotten first: each group then has the registry to itself.
+    await pacer.skip(LEASE_RUN_OUT_MS + FORGET_AFTER_MS);
+    let previous: string[] = [];
+    for (let first = 0; first < total; first += NEVER_ENDING_GROUP) {
+      // The account's session may have ended while nobody was at the page.
+      await ensureSignedIn();
+      const size = Math.min(NEVER_ENDING_GROUP, total - first);
+      const runIds: string[] = [];
+      let left = size;
+      // A few pages at once, as the workers start runs: the sidecar prepares each start in turn.
+      await Promise.all(
+        Array.from({ length: Math.min(options.concurrency, size) }, async () => {
+          while (left > 0) {
+            left -= 1;
+            const runId = await oneNeverEnding();
+            if (runId !== undefined) runIds.push(runId);
+          }
+        }),
+      );
+      // The starts of this group came after the former group's forgetting time.
+      startedCount += runIds.length;
+      for (const runId of previous) if (rig.runtime()?.contains(runId) === true) keptPastForgetting.push(runId);
+      previous = runIds;
+      // Nobody at the page: the leases run out, then the forgetting time passes.
+      await pacer.skip(LEASE_RUN_OUT_MS);
+      await pacer.skip(FORGET_AFTER_MS);
+    }
+    double.clearFaults();
+    return { started: startedCount, keptPastForgetting };
   }
 
   async function oneRun(index: number): Promise<void> {
@@ -331,7 +442,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     double.localRuntime.script(plan.steps);
     const started = await start(runId, randomUUID());
     if (!started.ok || started.result.started !== true) {
-      entry.startRefused = started.ok ? (typeof started.result.code === 'string' ? started.result.code : 'not started') : started.code;
+      refused(entry, started);
       return;
     }
     entry.started = true;
@@ -390,6 +501,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   double.clearFaults();
   control.clearQueue();
   await slowStart;
+  await installing;
+  if (rig.sidecar.status === 'exhausted') await recoverSidecar();
+  const neverEnding = await neverEndingRuns(options.neverEndingRuns);
   if (rig.sidecar.status === 'exhausted') await recoverSidecar();
   const drainFrom = time.clock.monotonicNow();
   while (background.size > 0 && time.clock.monotonicNow() - drainFrom < CALL_LIMIT_MS) {
@@ -424,6 +538,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
     'store files unreadable': unreadableStoreFiles(data.dir),
     'secrets in clear in the data folder': secretsInClear(data.dir, double),
     'store files written through a link': data.writesThroughLinks(),
+    'runs refused because the registry was full': [...ledger.runs.values()]
+      .filter((entry) => entry.startRefused === REGISTRY_FULL.code && entry.startRefusedMessage === REGISTRY_FULL.message)
+      .map((entry) => `${entry.runId}${entry.neverEnding ? ' (a run that could never end)' : ''}`),
+    'failed installs that left the host without its sidecar': notWhole,
+    'runs that could never end still registered past their forgetting time': neverEnding.keptPastForgetting,
   };
 
   answering = false;
@@ -431,12 +550,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
   await rig.close();
   await pacer.stop();
   await double.close();
+  await updates.close();
   invariants['child processes left'] = await childProcessesLeft(childrenBefore);
   process.off('unhandledRejection', onRejection);
   process.off('uncaughtException', onException);
   data.dispose();
 
-  const runs = [...ledger.runs.values()];
+  const runs = [...ledger.runs.values()].filter((entry) => !entry.neverEnding);
   const executed = journal.filter((entry) => entry.event === 'received' && (entry.action === 'invoke' || entry.action === 'agent-tool.invoke'));
   return {
     seed: options.seed,
@@ -464,6 +584,13 @@ export async function runSoak(options: SoakOptions): Promise<SoakFigures> {
           ([outcome, count]) => [`tool calls handed to the sidecar: ${outcome}`, count],
         ),
       ),
+      'runs that could never end (lease lost, only ever unconfirmed)': neverEnding.started,
+      ...Object.fromEntries(
+        [...tally([...ledger.runs.values()].filter((entry) => entry.neverEnding && !entry.started).map((entry) => entry.startRefused ?? 'unknown'))].map(
+          ([code, count]) => [`of them refused at start: ${code}`, count],
+        ),
+      ),
+      'installs that did not hand over, host whole again': counts.failedInstalls - notWhole.length,
       'page calls': counts.pageCalls,
       'dialogs answered': counts.dialogsAnswered,
       'sign-outs': counts.signOuts,

@@ -1,12 +1,13 @@
 import { createAtomicJsonWriter, isRecord, randomUuid } from '../common/index.ts';
 import type { JsonRecord, OsPlatform } from '../common/index.ts';
 import type { ChildViewFacility, ChildViewWindow } from '../platform/child-view.ts';
-import { buildState, createBridgeState, selectedBucket } from './bridge-state.ts';
+import { buildState, createBridgeState, findTab, selectedBucket } from './bridge-state.ts';
+import type { ViewOwner } from './bridge-state.ts';
 import { TOKEN_FREE_COMMANDS, browserCommand } from './commands.ts';
 import type { CommandContext } from './commands.ts';
 import { loadProfileState, saveProfileFile } from './profiles.ts';
 import type { ProfileFile } from './profiles.ts';
-import { browserError } from './tab-records.ts';
+import { browserError, selectedTabOf } from './tab-records.ts';
 import { nodeUrlPolicyFileSystem } from './url-policy.ts';
 import type { UrlPolicyFileSystem, UrlPolicyHost } from './url-policy.ts';
 import { createViewManager } from './views.ts';
@@ -32,6 +33,13 @@ export interface BrowserBridge {
   syncIdentity(): void;
   /** Closes every view. */
   shutdown(): void;
+  /** Closes every view and remembers which tabs had one, for `restoreViews`. */
+  suspendViews(): void;
+  /**
+   * Opens the views of the tabs that had one at `suspendViews`, on their
+   * addresses, and shows the selected tab's; nothing when the account changed since.
+   */
+  restoreViews(): void;
   state(): JsonRecord;
 }
 
@@ -64,9 +72,39 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
 
   const views = createViewManager({ state, facility: childViews, getMainWindow, policyHost, publish });
 
+  /** The tabs that had views when they were suspended, under the context they belonged to. */
+  let suspended: { readonly contextToken: string; readonly tabs: readonly ViewOwner[] } | undefined;
+
+  function suspendViews(): void {
+    const tabs = [...state.viewOwners.values()];
+    suspended = { contextToken: state.contextToken, tabs };
+    views.destroyAllViews();
+  }
+
+  function restoreViews(): void {
+    const held = suspended;
+    suspended = undefined;
+    // Another account since: its views were never these.
+    if (held === undefined || held.contextToken !== state.contextToken) return;
+    for (const { sessionId, tabId } of held.tabs) {
+      const tab = findTab(state, sessionId, tabId);
+      if (tab === undefined || tab.url === '' || state.views.has(tabId)) continue;
+      try {
+        views.ensureViewForTab(tabId, sessionId).load(tab.url).catch(() => undefined);
+      } catch {
+        // No window or no shell views now: the tab gets its view at its next navigation.
+      }
+    }
+    const selected = selectedTabOf(selectedBucket(state));
+    const view = selected === undefined ? undefined : state.views.get(selected.id);
+    if (view !== undefined && !view.isDestroyed()) views.activate(view);
+    publish();
+  }
+
   function syncIdentity(): void {
     const accountId = accountIdOf(getAccountId());
     if (accountId === state.owner) return;
+    suspended = undefined;
     views.destroyAllViews();
     state.buckets.clear();
     state.owner = accountId;
@@ -102,7 +140,13 @@ export function createBrowserBridge(options: BrowserBridgeOptions): BrowserBridg
   return Object.freeze({
     handleCommand,
     syncIdentity,
-    shutdown: () => views.destroyAllViews(),
+    shutdown: () => {
+      // Closed for good: nothing suspended comes back after this.
+      suspended = undefined;
+      views.destroyAllViews();
+    },
+    suspendViews,
+    restoreViews,
     state: currentState,
   });
 }

@@ -10,6 +10,7 @@ import type { ChildViewFacility } from '../platform/child-view.ts';
 import type { ClipboardFacility } from '../platform/clipboard-facility.ts';
 import type { FileDialogFacility, HostDialogFacility } from '../platform/dialog-facility.ts';
 import type { ImageFacility } from '../platform/image-facility.ts';
+import type { InstallerFacility } from '../platform/installer-facility.ts';
 import type { MainWindow } from '../platform/main-window.ts';
 import type { NotificationFacility } from '../platform/notification-facility.ts';
 import type { PrintWindowFacility } from '../platform/print-window-facility.ts';
@@ -32,6 +33,8 @@ export interface HostFacilities {
   readonly images?: ImageFacility;
   readonly printWindows?: PrintWindowFacility;
   readonly childViews?: ChildViewFacility;
+  /** What the shell does with a staged update installer; by the platform when not given. */
+  readonly installer?: InstallerFacility;
   /** The OCR engine; the Windows one when not given. */
   readonly ocrRunner?: OcrRunner;
 }
@@ -145,9 +148,15 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     getMainWindow,
     onStatusChange: (updateStatus) => messages.emitEvent({ kind: 'update_status', updateStatus }),
     beforeQuit: async () => {
-      browserBridge.shutdown();
-      await sidecar.shutdown().catch(() => undefined);
+      browserBridge.suspendViews();
+      await sidecar.shutdown({ resumable: true }).catch(() => undefined);
     },
+    // An install that did not hand over leaves the host whole; a real quit since keeps the sidecar stopped.
+    undoBeforeQuit: async () => {
+      attempt(() => browserBridge.restoreViews());
+      await sidecar.resume().catch(() => undefined);
+    },
+    ...(facilities.installer ? { installer: facilities.installer } : {}),
     execPath: inputs.process.execPath,
     platform,
     clock,

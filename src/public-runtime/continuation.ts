@@ -61,6 +61,8 @@ export function createContinuation(core: RuntimeCore): Continuation {
     };
     if (stoppedNow(record) || record.fallback || record.leaseFailure !== undefined) return false;
     record.fallback = true;
+    // The local run ends the record now; a forget time set when the service ended it no longer holds.
+    if (!record.cancelled) record.expires = undefined;
     record.offset = offset;
     record.lease?.stop();
     if (stoppedNow(record)) return false;

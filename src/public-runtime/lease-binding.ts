@@ -2,6 +2,7 @@ import { isRecord } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import { DesktopRunLease, LEASE_EXPIRED, LEASE_INVALID } from './run-lease.ts';
 import type { LeaseLossCode } from './run-lease.ts';
+import { FORGET_AFTER_MS } from './run-registry.ts';
 import type { RuntimeCore } from './run-registry.ts';
 import { errorPayload, runtimeError } from './runtime-error.ts';
 import type { RunRecord } from './runtime-types.ts';
@@ -58,6 +59,8 @@ export function createLeaseBinding(core: RuntimeCore): LeaseBinding {
     if (record === undefined || record.cancelled || record.fallback || record.leaseFailure !== undefined) return;
     record.leaseFailure = code;
     record.executionFenced = true;
+    // A run without its lease may never show the page a terminal page: it is forgotten like a stopped one.
+    record.expires ??= core.clock.now() + FORGET_AFTER_MS;
     record.lease?.stop();
     if (!record.fenceNotified) {
       record.fenceNotified = true;
@@ -86,6 +89,8 @@ export function createLeaseBinding(core: RuntimeCore): LeaseBinding {
     const callsPending = [...record.calls].some((callId) => !record.results.has(callId));
     const notify = !record.fenceNotified && !creditStop && (code !== undefined || reply.status === 'completed' || callsPending);
     if (notify) record.fenceNotified = true;
+    // Ended at the service, its end may never reach the page; a hand-over to the sidecar keeps it instead.
+    if (!creditStop) record.expires ??= core.clock.now() + FORGET_AFTER_MS;
     record.lease?.stop();
     if (notify) notifyLeaseLost(record);
     cancelPendingInvocations(record);

@@ -76,7 +76,13 @@ export interface SidecarSupervisor {
   ensureStarted(): Promise<void>;
   request(action: string, payload?: unknown, options?: SidecarRequestOptions): Promise<unknown>;
   restart(): Promise<JsonRecord>;
-  shutdown(): Promise<void>;
+  /**
+   * Stops the child. Final by default; a resumable stop (an update about to
+   * install) can be lifted by `resume` until a final one comes.
+   */
+  shutdown(options?: { readonly resumable?: boolean }): Promise<void>;
+  /** Lifts a resumable stop and starts a new generation; nothing after a final stop or while running. */
+  resume(): Promise<void>;
   reconcileIdleRuns(): Promise<JsonRecord>;
 }
 
@@ -111,6 +117,9 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
   let status: SidecarStatus = 'stopped';
   let lastErrorCode: string | undefined;
   let stopping = false;
+  /** A stop for good: `resume` lifts only one that was asked to be resumable. */
+  let stoppedForGood = false;
+  let lastShutdown: Promise<void> = Promise.resolve();
   let startInFlight: StartInFlight | undefined;
   let restartTimes: number[] = [];
   let admissionToken = '';
@@ -314,8 +323,27 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     return beginStart(true, false);
   }
 
-  async function shutdown(): Promise<void> {
+  function shutdown(shutdownOptions: { readonly resumable?: boolean } = {}): Promise<void> {
     stopping = true;
+    if (shutdownOptions?.resumable !== true) stoppedForGood = true;
+    const done = stopChildren();
+    lastShutdown = done;
+    return done;
+  }
+
+  async function resume(): Promise<void> {
+    if (!stopping || stoppedForGood) return;
+    // The children of the stop go first: a new one must not meet them on the same folder.
+    await lastShutdown.catch(() => undefined);
+    if (!stopping || stoppedForGood) return;
+    stopping = false;
+    restartTimes = [];
+    status = 'stopped';
+    // A new generation, announced as a restart, so that the page binds its work to it.
+    await beginStart(true, false);
+  }
+
+  async function stopChildren(): Promise<void> {
     detachCurrent();
     status = 'stopped';
     await Promise.all([...liveChildren].map((child) => retire(child)));
@@ -369,6 +397,7 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     request,
     restart,
     shutdown,
+    resume,
     reconcileIdleRuns,
   });
 }

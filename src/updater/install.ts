@@ -1,18 +1,13 @@
-import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 import { isWindows } from '../common/index.ts';
 import type { OsPlatform } from '../common/index.ts';
+import { startDetachedProcess } from '../platform/installer-facility.ts';
+import type { InstallerLaunch } from '../platform/installer-facility.ts';
 import { SILENT_INSTALL_ARGUMENTS, UNINSTALLER_FILE_NAME } from './constants.ts';
 
-/** How the staged installer is started: detached, its streams discarded, never waited for. */
-export interface InstallerLaunch {
-  readonly file: string;
-  readonly args: readonly string[];
-  /** Hidden for the silent upgrade; a wizard must be seen. */
-  readonly windowsHide: boolean;
-}
+export type { InstallerLaunch } from '../platform/installer-facility.ts';
 
 /** Starts the installer; resolves once the process runs, rejects when it cannot be started. */
 export type InstallerStarter = (launch: InstallerLaunch) => Promise<void>;
@@ -43,24 +38,4 @@ export function installerLaunch(file: string, installed: boolean): InstallerLaun
 }
 
 /** The platform's starter: a detached process without a shell, which the host does not wait for. */
-export const startDetachedInstaller: InstallerStarter = (launch) =>
-  new Promise<void>((resolve, reject) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(launch.file, [...launch.args], {
-        detached: true,
-        stdio: 'ignore',
-        windowsHide: launch.windowsHide,
-        shell: false,
-      });
-    } catch (error) {
-      reject(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.off('error', reject);
-      child.unref();
-      resolve();
-    });
-  });
+export const startDetachedInstaller: InstallerStarter = startDetachedProcess;

@@ -33,6 +33,8 @@ export interface UpdateStatus {
   readonly automaticChecks: boolean;
   readonly supportsAutomaticDownload: true;
   readonly installable: boolean;
+  /** Whether this shell runs the installer; when not, an install is refused and the page hides it. */
+  readonly installSupported: boolean;
   readonly platform: 'win32';
 }
 
@@ -55,6 +57,7 @@ export interface StatusFacts {
   readonly progress: number | undefined;
   readonly stagedPath: string;
   readonly preferences: UpdatePreferences;
+  readonly installSupported: boolean;
 }
 
 export function statusRecord(facts: StatusFacts): UpdateStatus {
@@ -73,6 +76,7 @@ export function statusRecord(facts: StatusFacts): UpdateStatus {
     automaticChecks: facts.preferences.automaticChecks,
     supportsAutomaticDownload: true,
     installable: facts.state === 'ready' && facts.stagedPath !== '',
+    installSupported: facts.installSupported,
     platform: 'win32',
   });
 }

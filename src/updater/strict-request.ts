@@ -1,4 +1,4 @@
-import { errorCode, hostError, isHostError } from '../common/index.ts';
+import { errorCode, hostError, isHostError, isRecord } from '../common/index.ts';
 import type { HostClock, HostError, TimerHandle } from '../common/index.ts';
 import { MESSAGES, httpStatusMessage } from './constants.ts';
 import { isStrictHttpsUrl } from './feed.ts';
@@ -58,6 +58,18 @@ export function cancelReason(signal: AbortSignal, fallbackMessage: string = MESS
 }
 
 /**
+ * A failure that carries a code keeps it; a failure to reach the host (the
+ * system's connection errors, or none with a code) is the network code, in plain words.
+ */
+export function keptFailure(error: unknown): HostError {
+  const code = errorCode(error);
+  const systemFailure = isRecord(error) && (typeof error.syscall === 'string' || typeof error.errno === 'number');
+  if (code === undefined || systemFailure) return hostError('UPDATE_NETWORK_UNAVAILABLE', MESSAGES.unreachable);
+  if (isHostError(error)) return error;
+  return hostError(code, MESSAGES.unreachable);
+}
+
+/**
  * A GET of the feed or the installer under the strict address rule, with its
  * time limits and cancel, its failures mapped to update codes.
  */
@@ -74,8 +86,7 @@ export async function openStrictRequest(request: StrictRequest): Promise<StrictR
   const failureOf = (error: unknown): HostError => {
     if (ended === 'timeout') return hostError('UPDATE_NETWORK_TIMEOUT', MESSAGES.timedOut);
     if (ended === 'cancel') return cancelReason(request.cancel);
-    if (isHostError(error) && errorCode(error)?.startsWith('UPDATE_') === true) return error;
-    return hostError('UPDATE_NETWORK_UNAVAILABLE', MESSAGES.unreachable);
+    return keptFailure(error);
   };
   const end = (why: 'timeout' | 'cancel'): void => {
     if (ended !== undefined) return;

@@ -1,6 +1,6 @@
 import fsp from 'node:fs/promises';
 
-import { PRIVATE_FOLDER_MODE, errorCode, errorMessage, hostError, isRecord, systemClock } from '../common/index.ts';
+import { PRIVATE_FOLDER_MODE, errorCode, errorMessage, hostError, isRecord, isWindows, systemClock } from '../common/index.ts';
 import type { HostClock, HostError, OsPlatform, TimerHandle } from '../common/index.ts';
 import { DEPLOYMENT_DEFAULTS } from '../config/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
@@ -17,7 +17,9 @@ import {
 import { downloadToPart } from './download.ts';
 import { compareBuildVersions, decodeBase64Strict, isStrictHttpsUrl, validateAndParseSignedFeed } from './feed.ts';
 import type { ParsedRelease, SignedFeedTrust } from './feed.ts';
-import { installerLaunch, isNsisInstalled, startDetachedInstaller } from './install.ts';
+import { detachedInstallerFacility, refusingInstallerFacility } from '../platform/installer-facility.ts';
+import type { InstallerFacility } from '../platform/installer-facility.ts';
+import { installerLaunch, isNsisInstalled } from './install.ts';
 import type { InstallerStarter } from './install.ts';
 import { changedPreferences, createPreferencesFile } from './preferences.ts';
 import { checkExistingStaged, removeOtherBuilds, stagedPaths, verifyStagedInstaller } from './staging.ts';
@@ -49,9 +51,17 @@ export interface WindowsUpdaterOptions {
    * closes every embedded browser view, then waits for the sidecar's shutdown.
    */
   readonly beforeQuit?: () => void | Promise<void>;
+  /**
+   * Waited for when an install does not hand over after `beforeQuit` ran (the
+   * last check fails, the installer cannot start), its failure ignored:
+   * start-up's step reopens the browser views and starts the sidecar again.
+   */
+  readonly undoBeforeQuit?: () => void | Promise<void>;
+  /** The shell's way with an installer; by default Windows starts it and other systems refuse. */
+  readonly installer?: InstallerFacility;
   /** An HTTP client that follows no redirect; the runtime's fetch when not given. */
   readonly fetchImpl?: UpdateFetch;
-  /** Starts the installer; a detached child process when not given. */
+  /** Starts the installer in place of the shell's facility. */
   readonly spawnImpl?: InstallerStarter;
   /** The host's own executable, beside which an installed copy has its uninstaller. */
   readonly execPath: string;
@@ -116,7 +126,10 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
   const { config, app, clock = systemClock, platform, execPath } = options;
   const storageDir = options.storageDir === '' ? undefined : options.storageDir;
   const fetchImpl = options.fetchImpl ?? runtimeFetch;
-  const startInstaller = options.spawnImpl ?? startDetachedInstaller;
+  const installer: InstallerFacility =
+    options.spawnImpl !== undefined
+      ? { kind: 'runs-installer', start: options.spawnImpl }
+      : (options.installer ?? (isWindows(platform) ? detachedInstallerFacility : refusingInstallerFacility));
   const checkIntervalMs = options.checkIntervalMs ?? DEFAULT_CHECK_INTERVAL_MS;
   const startupDelayMs = options.startupDelayMs ?? DEFAULT_STARTUP_DELAY_MS;
   const allowedHosts = updateAllowedHosts(config.updateArtifactHosts);
@@ -162,6 +175,7 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
       progress,
       stagedPath,
       preferences,
+      installSupported: installer.kind === 'runs-installer',
     });
   }
 
@@ -372,6 +386,15 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
     }
   }
 
+  /** The host stays: what `beforeQuit` stopped comes back. */
+  async function undoBeforeQuit(): Promise<void> {
+    try {
+      await options.undoBeforeQuit?.();
+    } catch {
+      // Each part comes back on its own; one that cannot shows it in its own status.
+    }
+  }
+
   function stagedFailure(check: Exclude<StagedCheck, 'intact'>): void {
     stagedPath = '';
     if (check === 'mismatch') enter('failed', { code: 'UPDATE_CHECKSUM_MISMATCH', reason: MESSAGES.stagedIntegrity });
@@ -380,9 +403,12 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
 
   async function installUpdate(): Promise<InstallReply> {
     if (!feedConfigured) throw notConfigured();
+    // Before the page is asked or anything stops: this shell cannot run the installer at all.
+    if (installer.kind === 'refuses') throw hostError(installer.code, installer.message);
     if (state !== 'ready' || stagedPath === '' || latest === undefined) {
       throw hostError('UPDATE_NO_UPDATE_AVAILABLE', MESSAGES.noVerifiedUpdate);
     }
+    const shellInstaller = installer;
     if (slot !== undefined || install !== undefined) throw hostError('UPDATE_BUSY', MESSAGES.busyInstall);
     const release = latest;
     const file = stagedPath;
@@ -427,13 +453,15 @@ export function createWindowsUpdater(options: WindowsUpdaterOptions): WindowsUpd
       if (last !== 'intact') {
         undo();
         stagedFailure(last);
+        await undoBeforeQuit();
         return reply(false);
       }
       try {
-        await startInstaller(installerLaunch(file, await isNsisInstalled(execPath, platform)));
+        await shellInstaller.start(installerLaunch(file, await isNsisInstalled(execPath, platform)));
       } catch {
         undo();
         enter('failed', { code: 'UPDATE_INSTALLER_UNAVAILABLE', reason: MESSAGES.startFailed });
+        await undoBeforeQuit();
         return reply(false);
       }
       handedOver = true;

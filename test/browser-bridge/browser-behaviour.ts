@@ -203,6 +203,36 @@ export function describeBrowserBehaviour(label: string, makeRig: ChildViewRigFac
       assert.equal(rig.views().length, 2);
     });
 
+    it('reopens the views it suspended on their pages with the selected one shown, but not for another account', async () => {
+      const one = rig.remotePage('One');
+      const two = rig.remotePage('Two');
+      await fixture.command('navigate', { url: one });
+      await fixture.command('createTab');
+      await fixture.command('createTab');
+      await fixture.command('navigate', { url: two });
+      const before = rig.views();
+      fixture.bridge.suspendViews();
+      assert.equal(before.every((view) => view.isDestroyed()), true);
+      assert.deepEqual(rig.attached(), []);
+
+      fixture.bridge.restoreViews();
+      const reopened = rig.views().filter((view) => !view.isDestroyed());
+      assert.equal(reopened.length, 2, 'the blank tab gets no view');
+      await fixture.waitForState((state) => state.title === 'Two' && state.loading === false);
+      assert.equal(rig.attached().length, 1);
+      assert.equal(fixture.state().url, two, 'the selected tab is the one shown');
+      const firstTab = (fixture.state().tabs as JsonRecord[])[0]!;
+      await fixture.command('selectTab', { id: firstTab.id });
+      await fixture.waitForState((state) => state.title === 'One');
+      assert.equal(rig.views().filter((view) => !view.isDestroyed()).length, 2, 'no view made twice');
+
+      fixture.bridge.suspendViews();
+      fixture.signIn('account-2');
+      fixture.bridge.syncIdentity();
+      fixture.bridge.restoreViews();
+      assert.equal(rig.views().every((view) => view.isDestroyed()), true, 'the former account\'s tabs stay closed');
+    });
+
     it('leaves no view open after shutdown', async () => {
       await fixture.command('navigate', { url: rig.remotePage('One') });
       await fixture.command('createTab');

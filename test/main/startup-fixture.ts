@@ -136,9 +136,9 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
     ),
     ...traced('createSidecarSupervisor', (sidecar: ReturnType<HostFactories['createSidecarSupervisor']>) =>
       readThrough(sidecar, {
-        shutdown: () => {
+        shutdown: (options?: Parameters<typeof sidecar.shutdown>[0]) => {
           journal.push('sidecar shutdown');
-          return sidecar.shutdown();
+          return sidecar.shutdown(options);
         },
       }),
     ),

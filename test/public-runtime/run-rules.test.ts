@@ -498,6 +498,51 @@ describe('inspection and stopping', () => {
   }
 });
 
+describe('forgetting runs that can never end', () => {
+  it('forgets 256 runs whose lease was lost and whose pages were only ever unconfirmed, on the stopped runs\' timer', async () => {
+    const test = rig();
+    const runIds: string[] = [];
+    for (let count = 0; count < 256; count += 1) runIds.push(await test.start());
+    test.handlers.heartbeat = () => {
+      throw serviceFailure(403, 'forbidden');
+    };
+    test.handlers.poll = () => {
+      throw serviceFailure(0, 'network_error', 'offline');
+    };
+    // Every run holds the same lease, so all lose it at the same instant.
+    while (test.leaseLost.length < 256) await test.time.advance(1);
+    const lostAt = test.time.clock.now();
+    for (const runId of runIds.slice(0, 8)) {
+      const page = await test.runtime.poll(runId, 0);
+      assert.deepEqual({ status: page.status, terminal: page.terminal, transportError: page.transportError }, LEASE_FAILURE_PAGE);
+    }
+    await test.time.advance(lostAt + FORGET_AFTER_MS - 1 - test.time.clock.now());
+    await assert.rejects(test.start(), { code: 'INVALID_REQUEST' }, 'kept for the forgetting time');
+    await test.time.advance(1);
+    await test.start();
+    assert.equal(runIds.some((runId) => test.runtime.contains(runId)), false);
+  });
+
+  it('runs no tool call of a forgotten run, not even one whose approval comes after it was forgotten', async () => {
+    const answer = held<boolean>();
+    const test = rig({ approval: () => answer.promise });
+    const runId = await test.start();
+    test.replies(running([toolCall(1, 'write', { path: 'a.txt', content: 'x' })]));
+    const polling = test.runtime.poll(runId, 0);
+    while (test.calls('invoke.preview').length === 0) await test.time.flush();
+    test.handlers.heartbeat = () => {
+      throw serviceFailure(403, 'forbidden');
+    };
+    await test.time.advance(FORGET_AFTER_MS + 60_000);
+    await test.start();
+    assert.equal(test.runtime.contains(runId), false, 'forgotten by the next start');
+    answer.resolve(true);
+    await polling.catch(() => undefined);
+    assert.equal(test.calls('invoke').length, 0);
+    await assert.rejects(test.runtime.poll(runId, 0));
+  });
+});
+
 function local(calls: { params: JsonRecord; options: { generationOverride?: number; timeoutMs?: number } }[]): unknown[] {
   return calls.map((call) => [call.params, call.options.generationOverride, call.options.timeoutMs]);
 }

@@ -397,6 +397,33 @@ describe('superseded starts and shutdown', () => {
   });
 });
 
+describe('a resumable stop', () => {
+  it('lifts a resumable stop with a new generation announced as a restart, and never a final one', async () => {
+    const h = harness('well-behaved.mjs');
+    const { supervisor } = h;
+    valueOf(await h.drive(supervisor.ensureStarted()));
+    const [first] = h.spawnedPids();
+    valueOf(await h.drive(supervisor.shutdown({ resumable: true })));
+    assert.equal(isRunning(first!), false);
+    assert.equal(failureOf(await h.drive(supervisor.request('echo'))).code, 'SIDECAR_STOPPING', 'stopped until resumed');
+
+    valueOf(await h.drive(supervisor.resume()));
+    assert.deepEqual([supervisor.status, supervisor.generation], ['ready', 2]);
+    assert.deepEqual(h.events.at(-1), { kind: 'sidecar_ready', generation: 2, restart: true });
+    valueOf(await h.drive(supervisor.request('runtime.descriptor')));
+    valueOf(await h.drive(supervisor.resume()));
+    assert.equal(supervisor.generation, 2, 'a running sidecar is left as it is');
+
+    // A final stop after the resumable one, or in place of it, holds.
+    valueOf(await h.drive(supervisor.shutdown({ resumable: true })));
+    valueOf(await h.drive(supervisor.shutdown()));
+    valueOf(await h.drive(supervisor.resume()));
+    assert.equal(supervisor.status, 'stopped');
+    assert.equal(failureOf(await h.drive(supervisor.ensureStarted())).code, 'SIDECAR_STOPPING');
+    assert.equal(h.spawnedPids().filter((pid) => isRunning(pid)).length, 0);
+  });
+});
+
 describe('generations and admission', () => {
   it('refuses a request for another generation without sending it', async () => {
     const h = harness('well-behaved.mjs');

@@ -178,6 +178,22 @@ describe('updater against the update double', () => {
     assert.equal(status.reason, 'Unable to reach update service.');
   });
 
+  it('keeps the code a failure of the client carries, and names only uncoded failures unreachable', async () => {
+    const refusal = Object.assign(new Error('The development network refused this address.'), { code: 'DEV_NETWORK_REFUSED' });
+    const cases: readonly [string, unknown, string, string][] = [
+      ['a coded failure', refusal, 'DEV_NETWORK_REFUSED', 'The development network refused this address.'],
+      ['an uncoded failure', new TypeError('fetch failed'), 'UPDATE_NETWORK_UNAVAILABLE', 'Unable to reach update service.'],
+      ['a thrown text', 'no route', 'UPDATE_NETWORK_UNAVAILABLE', 'Unable to reach update service.'],
+    ];
+    for (const [label, failure, code, reason] of cases) {
+      const rig = world.rig({ fetchImpl: () => Promise.reject(failure as Error) });
+      const status = await rig.updater.checkForUpdates();
+      assert.equal(status.state, 'failed', label);
+      assert.equal(status.code, code, label);
+      assert.equal(status.reason, reason, label);
+    }
+  });
+
   it('refuses a feed address outside the strict rule without sending anything', async () => {
     const rig = world.rig({ config: { updateFeedUrl: `https://${ELSEWHERE_HOST}/desktop/win-x64.json` } });
     const before = world.double.requests.length;

@@ -93,13 +93,21 @@ export async function startUpdaterWorld(): Promise<UpdaterWorld> {
         await new Promise<void>((resolve) => setImmediate(resolve));
         steps.push('beforeQuit done');
       },
-      fetchImpl: double.fetch,
-      spawnImpl: async (launch) => {
-        steps.push('startInstaller');
-        launches.push(launch);
-        if (starterFails === true) throw new Error('spawn ENOENT');
-        await Promise.resolve();
+      undoBeforeQuit: () => {
+        steps.push('undoBeforeQuit');
       },
+      fetchImpl: double.fetch,
+      // A shell's own facility, when the test names one, is the one used.
+      ...(options.installer === undefined
+        ? {
+            spawnImpl: async (launch: InstallerLaunch) => {
+              steps.push('startInstaller');
+              launches.push(launch);
+              if (starterFails === true) throw new Error('spawn ENOENT');
+              await Promise.resolve();
+            },
+          }
+        : {}),
       execPath: path.join(dataDir, 'app', 'Morvane Desktop.exe'),
       platform: 'win32',
       clock: virtual.clock,

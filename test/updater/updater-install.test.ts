@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { QUIT_DELAY_AFTER_INSTALLER_MS, startDetachedInstaller } from '../../src/updater/index.ts';
 import type { OsPlatform } from '../../src/common/index.ts';
+import { refusingInstallerFacility } from '../../src/platform/installer-facility.ts';
 import type { UpdateWindow } from '../../src/updater/index.ts';
 import { launchChromium } from '../pdf-bridge/chromium-print-window.ts';
 import { scriptedWindow, startUpdaterWorld } from './updater-fixture.ts';
@@ -267,6 +268,7 @@ describe('installing a staged update', () => {
     assert.equal(reply.code, 'UPDATE_CHECKSUM_MISMATCH');
     assert.deepEqual(rig.launches, []);
     assert.deepEqual(calls, ['prepareForUpdate', 'cancelUpdatePreparation']);
+    assert.deepEqual(rig.steps, ['undoBeforeQuit'], 'what the before-quit step stopped comes back');
   });
 
   it('an installer that cannot be started: failed, the page told, the host stays', async () => {
@@ -279,11 +281,27 @@ describe('installing a staged update', () => {
     assert.equal(reply.reason, 'Failed to start Windows installer.');
     assert.deepEqual(calls, ['prepareForUpdate', 'cancelUpdatePreparation']);
     await rig.virtual.advance(QUIT_DELAY_AFTER_INSTALLER_MS * 10);
-    assert.equal(rig.steps.includes('quit'), false);
+    assert.deepEqual(rig.steps, [...HAND_OVER, 'undoBeforeQuit'], 'the host is whole again, and does not quit');
     // Nothing is installable until a check has made the state ready again.
     await assert.rejects(rig.updater.installUpdate(), { code: 'UPDATE_NO_UPDATE_AVAILABLE' });
     assert.equal((await rig.updater.checkForUpdates()).state, 'ready');
   });
+
+  const refusing: readonly { name: string; options: RigOptions }[] = [
+    { name: 'the Linux shell\'s facility', options: { installer: refusingInstallerFacility } },
+    { name: 'no facility outside Windows', options: { installer: undefined, spawnImpl: undefined, platform: 'linux' } },
+  ];
+  for (const entry of refusing) {
+    it(`${entry.name}: checks, downloads and verifies, then refuses the install before the page is asked or anything stops`, async () => {
+      const calls: string[] = [];
+      const rig = await readyRig({ ...entry.options, getMainWindow: () => scriptedWindow(ready, calls) });
+      assert.equal(rig.updater.getStatus().installSupported, false, 'the page hides the install');
+      assert.equal(rig.updater.getStatus().installable, true);
+      await assert.rejects(rig.updater.installUpdate(), { code: 'UPDATE_INSTALL_UNSUPPORTED', message: /cannot install updates/ });
+      assert.deepEqual([calls, rig.steps, rig.launches], [[], [], []]);
+      assert.equal(rig.updater.getStatus().state, 'ready');
+    });
+  }
 
   it('the platform starter runs the program detached with exactly the arguments, and reports one that cannot start', async () => {
     const folder = world.freshDir();

@@ -247,6 +247,7 @@ describe('updater operations, cancel and background checks', () => {
       automaticChecks: true,
       supportsAutomaticDownload: true,
       installable: false,
+      installSupported: false,
       platform: 'win32',
     });
     assert.equal((await updater.checkForUpdates()).state, 'available');

@@ -86,6 +86,36 @@ describe('the journey in the Linux shell', () => {
     assert.equal(fs.existsSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH)), false);
   });
 
+  it('walks the update path in the Status panel: check, download with its progress, verify, and the shell\'s refusal to install', async () => {
+    await view.click('button[data-panel="status"]');
+    // What the person saw of the progress, every text the page showed.
+    await view.evaluate(`(() => {
+      const shown = (window.__progressShown = []);
+      const target = document.querySelector('[data-role="update-progress-text"]');
+      new MutationObserver(() => shown.push(target.textContent)).observe(target, { childList: true, characterData: true, subtree: true });
+    })()`);
+    const state = (): Promise<string | null> => view.getAttribute('[data-role="updates"]', 'data-state');
+    await view.click('[data-role="check-updates"]');
+    await session.until(async () => (await state()) === 'available', 'the newer release');
+    assert.match(await session.text('[data-role="update-version"]'), /running 0\.2\.1, 0\.3\.0 \(20270101\.1\) available/);
+
+    await view.click('[data-role="download-update"]');
+    await session.until(async () => (await state()) === 'ready', 'the verified download');
+    const shown = await view.evaluate<string[]>('window.__progressShown');
+    assert.ok(shown.some((text) => /^\d+%$/.test(text) && text !== '100%'), `progress on its way: ${shown.join(', ')}`);
+    assert.equal(shown.at(-1), '100%');
+    assert.match(await session.text('[data-role="update-state"]'), /Downloaded and verified/);
+    const staged = path.join(session.dataDir, 'updates', '20270101.1', 'Morvane_Setup-0.3.0.exe');
+    assert.equal(fs.statSync(staged).size, session.updates.release().bytes);
+
+    // This shell does not run the Windows installer: the page hides Install and says why.
+    assert.equal(await view.locator('[data-role="install-update"]').isVisible(), false);
+    assert.match(await session.text('[data-role="update-shell-note"]'), /UPDATE_INSTALL_UNSUPPORTED/);
+    const refused = await view.evaluate(`morvaneDesktopAgent.installUpdate().then(() => 'installing', (error) => error.message)`);
+    assert.match(String(refused), /cannot install updates/);
+    assert.equal(await state(), 'ready', 'nothing changed, nothing stopped');
+  });
+
   it('signs out, after which the desktop API refuses what needs an account', async () => {
     afterSignIn();
     await view.click('[data-role="sign-out"]');

@@ -16,6 +16,8 @@ import { startChromiumHost } from '../../src/main/chromium-host.ts';
 import type { ChromiumFacilities } from '../../src/platform/chromium/facilities.ts';
 import { startCloudDouble } from '../../tools/cloud-double/index.ts';
 import type { CloudDouble } from '../../tools/cloud-double/index.ts';
+import { startUpdateDouble } from '../../tools/update-double/index.ts';
+import type { UpdateDouble } from '../../tools/update-double/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
 import { README_TEXT, untilPage } from './workbench-session.ts';
 
@@ -28,6 +30,10 @@ export interface ShownBox {
 export interface LinuxSession {
   readonly view: Page;
   readonly cloud: CloudDouble;
+  /** The update host as npm start runs it: a newer signed release than the configured build. */
+  readonly updates: UpdateDouble;
+  /** The host's data folder. */
+  readonly dataDir: string;
   readonly picked: string;
   /** The person's answer to the next folder picker. */
   pickNext(folder: string): void;
@@ -55,6 +61,7 @@ export async function startLinuxSession(): Promise<LinuxSession> {
   fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n[ "$1" = --version ] && exit 0\n[ -s "${choice}" ] || exit 1\ncat "${choice}"; : > "${choice}"\n`, { mode: 0o755 });
   const runtimeFetch = globalThis.fetch;
   let cloud: CloudDouble | undefined;
+  let updates: UpdateDouble | undefined;
   let facilities: ChromiumFacilities | undefined;
   let exited: () => void = () => undefined;
   const quit = new Promise<void>((resolve) => (exited = resolve));
@@ -66,18 +73,20 @@ export async function startLinuxSession(): Promise<LinuxSession> {
     }
     globalThis.fetch = runtimeFetch;
     await cloud?.close();
+    await updates?.close();
     fs.rmSync(scratch, { recursive: true, force: true });
   };
 
   try {
     await Promise.all([buildWorkbench(path.join(resources, 'web')), buildSidecar(path.join(resources, 'desktop-agent'))]);
     cloud = await startCloudDouble();
+    updates = await startUpdateDouble({ release: { version: '0.3.0', build: '20270101.1', file: 'Morvane_Setup-0.3.0.exe' } });
     fs.writeFileSync(
       path.join(resources, 'runtime-config.json'),
-      JSON.stringify({ ...developmentRuntimeConfig({ cloudOrigin: cloud.origin, updatePublicKey: '' }), updateFeedUrl: '' }),
+      JSON.stringify(developmentRuntimeConfig({ cloudOrigin: cloud.origin, updatePublicKey: updates.publicKey })),
     );
     globalThis.fetch = developmentFetch(
-      { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: cloud.caCertificate, updatePort: 0 },
+      { cloudOrigin: cloud.origin, cloudCa: cloud.caCertificate, updateCa: updates.caCertificate, updatePort: updates.port },
       runtimeFetch,
     ) as unknown as typeof fetch;
     const dataDir = path.join(scratch, 'data');
@@ -115,6 +124,8 @@ export async function startLinuxSession(): Promise<LinuxSession> {
     return {
       view,
       cloud,
+      updates,
+      dataDir,
       picked,
       pickNext: (folder) => fs.writeFileSync(choice, `${folder}\n`),
       async shownBox() {

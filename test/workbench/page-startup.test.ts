@@ -9,6 +9,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
+import { updatePageHookScript } from '../../src/updater/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
 import { createChromiumPage } from '../main/chromium-page.ts';
 import type { ChromiumPage } from '../main/chromium-page.ts';
@@ -82,6 +83,31 @@ describe('the workbench page under start-up', () => {
     });
   }
 
+  it('answers the host\'s install hooks: the draft saved and ready, the step shown, a refusal when the draft cannot be kept', async () => {
+    const { page } = await start({ sidecar: null });
+    const view = page.page();
+    await view.click('button[data-panel="status"]');
+    await view.fill('textarea[name="prompt"]', 'An unsent draft');
+    // The very script the updater runs in the page's top frame.
+    assert.deepEqual(await view.evaluate(updatePageHookScript('prepareForUpdate')), { ready: true, code: '' });
+    assert.equal(await view.evaluate(`localStorage.getItem('morvane-workbench:draft')`), JSON.stringify({ prompt: 'An unsent draft' }));
+    assert.equal(await view.getAttribute('[data-role="update-preparation"]', 'data-step'), 'ready');
+    assert.match((await view.textContent('[data-role="update-preparation"]')) ?? '', /Draft saved/);
+    await view.evaluate(updatePageHookScript('cancelUpdatePreparation'));
+    assert.equal(await view.getAttribute('[data-role="update-preparation"]', 'data-step'), 'withdrawn');
+
+    // The next load of the page puts the draft back, once.
+    await view.reload();
+    await view.waitForSelector('textarea[name="prompt"]');
+    assert.equal(await view.inputValue('textarea[name="prompt"]'), 'An unsent draft');
+    assert.equal(await view.evaluate(`localStorage.getItem('morvane-workbench:draft')`), null);
+    await view.click('button[data-panel="status"]');
+
+    await view.evaluate(`Storage.prototype.setItem = () => { throw new Error('quota'); }`);
+    assert.deepEqual(await view.evaluate(updatePageHookScript('prepareForUpdate')), { ready: false, code: 'UPDATE_SAVE_FAILED' });
+    assert.equal(await view.getAttribute('[data-role="update-preparation"]', 'data-step'), 'refused');
+  });
+
   it('shows what the host answers: the local agent descriptor, the update status, and refusals as text', async () => {
     const { made, page } = await start();
     const sidecar = made.host.hostObjects()?.sidecar;
@@ -97,7 +123,7 @@ describe('the workbench page under start-up', () => {
       await holds(`(document.querySelector('[data-role="${role}"]')?.textContent ?? '') !== ''`);
       return (await view.textContent(`[data-role="${role}"]`)) ?? '';
     };
-    assert.match(await text('update-state'), /^State\s*unavailable.*This build has no update feed\.\s*UPDATE_FEED_NOT_CONFIGURED/s);
+    assert.match(await text('update-state'), /^Updates are off for this build \(UPDATE_FEED_NOT_CONFIGURED\)/);
     assert.match(await text('account-status'), /No cloud service is configured/);
 
     await view.fill('textarea[name="prompt"]', 'Hello');

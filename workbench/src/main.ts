@@ -9,7 +9,9 @@ import { conversationPanel } from './panels/conversation.ts';
 import { documentsPanel } from './panels/documents.ts';
 import { modelsPanel } from './panels/models.ts';
 import { statusPanel } from './panels/status.ts';
+import { updateSection } from './panels/updates.ts';
 import { workspacePanel } from './panels/workspace.ts';
+import { installUpdateHooks, restoreDraft } from './update-hooks.ts';
 
 function tabbed(panels: readonly HTMLElement[]): HTMLElement {
   const bar = h('nav', { class: 'tab-bar', 'aria-label': 'Tools' });
@@ -36,6 +38,7 @@ function mount(app: HTMLElement): void {
   }
   document.documentElement.lang = locale();
   const store = createPageStore({ account: undefined, ...freshConversation(), filesRevision: 0, modelsRevision: 0 });
+  const updates = updateSection();
   app.replaceChildren(
     h('header', { class: 'top' }, h('h1', {}, 'Morvane workbench'), h('span', { class: 'muted' }, `${capabilities.runtimeMode} · ${capabilities.platform}`)),
     h(
@@ -43,9 +46,12 @@ function mount(app: HTMLElement): void {
       { class: 'layout' },
       h('div', { class: 'left' }, accountPanel(store), workspacePanel(store)),
       h('main', { class: 'centre' }, conversationPanel(store)),
-      tabbed([browserPanel(store), documentsPanel(), modelsPanel(store), statusPanel(store)]),
+      tabbed([browserPanel(store), documentsPanel(), modelsPanel(store), statusPanel(store, updates.element)]),
     ),
   );
+  // Before an install the host asks the page to save what is being written; it comes back at the next load.
+  installUpdateHooks(document, localStorage, (note) => updates.preparation(note));
+  restoreDraft(document, localStorage);
 }
 
 const app = document.getElementById('app');

@@ -5,6 +5,7 @@ import { createChildProcessRunner, createTesseractOcrRunner } from '../../image-
 import type { HostFacilities } from '../../main/index.ts';
 import type { ColorSchemeFacility } from '../color-scheme.ts';
 import type { HostChannelFacility } from '../host-channels.ts';
+import { refusingInstallerFacility } from '../installer-facility.ts';
 import type { MainWindowFacility } from '../main-window.ts';
 import { createNodeImageFacility } from '../node-image.ts';
 import type { ScreenFacility } from '../screen-facility.ts';
@@ -124,6 +125,8 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     images: createNodeImageFacility(),
     printWindows: createChromiumPrintWindows({ browser: shell.browser }),
     childViews,
+    // The published installer is a Windows program: this shell checks, downloads and verifies, and refuses the install.
+    installer: refusingInstallerFacility,
     ocrRunner: createTesseractOcrRunner({ runChild: createChildProcessRunner({ clock: inputs.clock }), environment: inputs.env }),
   });
 }

@@ -23,6 +23,7 @@ import {
 
 import { startDesktopHost } from '../../main/index.ts';
 import { currentHostFacts } from '../../sidecar-supervisor/index.ts';
+import { detachedInstallerFacility } from '../installer-facility.ts';
 import { createElectronAppLifecycle, createElectronApplication } from './app-lifecycle.ts';
 import { createElectronChildViews } from './child-views.ts';
 import { createElectronDialogs } from './dialogs.ts';
@@ -85,4 +86,5 @@ startDesktopHost({
   printWindows: createElectronPrintWindows(BrowserWindow),
   childViews: createElectronChildViews({ WebContentsView, session, registry }),
   encryption: createElectronStringEncryption(safeStorage),
+  installer: detachedInstallerFacility,
 });

@@ -1,6 +1,6 @@
 // Runtime status, the local agent, updates and diagnostics as labelled fields, each record as the
 // host reported it behind a disclosure.
-import type { MorvaneDesktopAgent, RuntimeDescriptor, RuntimeStatusSnapshot, UpdateStatusRecord } from '../../../src/page-api/index.ts';
+import type { MorvaneDesktopAgent, RuntimeDescriptor, RuntimeStatusSnapshot } from '../../../src/page-api/index.ts';
 import { agent, attempt, locale, onHostEvent, showNotice } from '../api.ts';
 import { fill, h, json, section } from '../dom.ts';
 import { sentenceFor } from '../messages.ts';
@@ -22,35 +22,14 @@ export function fieldList(role: string, fields: readonly Field[], raw: unknown):
 const coded = (code: string | null | undefined): string | Node =>
   code === null || code === undefined || code === '' ? 'none' : h('span', {}, `${sentenceFor(code, locale())} `, h('small', { class: 'code' }, code));
 
-/** The update section's fields, from one update status record; nothing shown before the first. */
-export function updateSection(record: UpdateStatusRecord | undefined): HTMLElement {
-  if (record === undefined) return fieldList('update-fields', [['State', 'not known yet']], undefined);
-  const available = 'availableVersion' in record && record.availableVersion !== '' ? record.availableVersion : 'none';
-  const progress = 'downloadProgress' in record && record.downloadProgress !== null ? `${Math.round(record.downloadProgress * 100)}%` : '';
-  const fields: Field[] = [
-    ['State', record.state],
-    ['Running version', `${record.currentVersion} (build ${record.buildNumber})`],
-    ['Available', available],
-    ...(progress === '' ? [] : [['Downloaded', progress] as Field]),
-    ['Update feed', record.feedConfigured ? 'configured' : 'not configured in this build'],
-    ['Why', coded(record.code)],
-  ];
-  return fieldList('update-fields', fields, record);
-}
-
-export function statusPanel(store: PageStore): HTMLElement {
+/** `updates` is the updates part (`updateSection` of updates.ts), shown between the local agent and the diagnostics. */
+export function statusPanel(store: PageStore, updates: HTMLElement): HTMLElement {
   const { root, body } = section('Status', 'status');
   const status = h('p', { class: 'status', 'data-role': 'status-status' });
   const runtime = h('div', { 'data-role': 'runtime-status' });
   const sidecar = h('div', { 'data-role': 'sidecar-status' });
-  const update = h('div', { 'data-role': 'update-state' });
   const diagnostics = h('div', { 'data-role': 'diagnostics' });
   const diagnosticsOn = h('input', { type: 'checkbox', name: 'diagnostics' });
-
-  function showUpdate(record: UpdateStatusRecord | undefined): void {
-    update.setAttribute('data-state', record?.state ?? '');
-    fill(update, updateSection(record));
-  }
 
   function showRuntime(snapshot: RuntimeStatusSnapshot | undefined, descriptor: RuntimeDescriptor | undefined): void {
     if (snapshot === undefined) return;
@@ -115,13 +94,7 @@ export function statusPanel(store: PageStore): HTMLElement {
     if (page !== undefined) showDiagnostics(page);
   }
 
-  const updateAction = (work: () => Promise<UpdateStatusRecord>) => async () => {
-    const record = await attempt(status, work);
-    if (record !== undefined) showUpdate(record);
-  };
-
   onHostEvent((event) => {
-    if (event.kind === 'update_status') showUpdate(event.updateStatus);
     if (event.kind === 'sidecar_ready' || event.kind === 'sidecar_restarted') void loadRuntime();
   });
   diagnosticsOn.addEventListener('change', () => void attempt(status, () => agent().setDiagnosticsPreferences(diagnosticsOn.checked)).then(loadDiagnostics));
@@ -132,16 +105,7 @@ export function statusPanel(store: PageStore): HTMLElement {
     h('h3', {}, 'Local agent'),
     sidecar,
     h('div', { class: 'row' }, h('button', { type: 'button', 'data-role': 'refresh-status', onclick: () => void loadRuntime() }, 'Refresh'), h('button', { type: 'button', onclick: () => void attempt(status, () => agent().restartLocalAgent()).then(loadRuntime) }, 'Restart local agent')),
-    h('h3', {}, 'Updates'),
-    update,
-    h(
-      'div',
-      { class: 'row' },
-      h('button', { type: 'button', 'data-role': 'check-updates', onclick: () => void updateAction(() => agent().checkForUpdates())() }, 'Check'),
-      h('button', { type: 'button', onclick: () => void updateAction(() => agent().downloadUpdate())() }, 'Download'),
-      h('button', { type: 'button', onclick: () => void updateAction(() => agent().cancelUpdate())() }, 'Cancel'),
-      h('button', { type: 'button', onclick: () => void updateAction(() => agent().installUpdate())() }, 'Install'),
-    ),
+    updates,
     h('h3', {}, 'Diagnostics'),
     h(
       'div',
@@ -163,10 +127,8 @@ export function statusPanel(store: PageStore): HTMLElement {
     account = state.account?.userId;
     showNotice(status, undefined);
     void loadRuntime();
-    void updateAction(() => agent().getUpdateStatus())();
     if (state.account !== undefined) void loadDiagnostics();
     else fill(diagnostics, h('p', { class: 'muted' }, 'Sign in to read the run diagnostics.'));
   });
-  showUpdate(undefined);
   return root;
 }
