@@ -312,7 +312,7 @@ describe('a user\'s journey through the workbench', () => {
     assert.equal(await text('[data-role="sidecar-fields"] dd[data-field="Local agent"]'), 'ready');
     await until(async () => /^[0-9a-f-]{36}$/.test(await text('[data-role="runtime-fields"] dd[data-field="Last run"]')), 'the last run');
     assert.deepEqual(await view.evaluate(`[...document.querySelectorAll('#status details.raw')].map((item) => item.open)`), [false, false, false, false]);
-    assert.match(await text('[data-role="update-fields"] dd[data-field="Why"]'), /This build has no update feed\.\s*UPDATE_FEED_NOT_CONFIGURED/);
+    assert.match(await text('[data-role="update-reason"]'), /This build has no update feed\.\s*UPDATE_FEED_NOT_CONFIGURED/);
   });
 
   it('keeps the draft of a prompt across a reload of the page', async () => {

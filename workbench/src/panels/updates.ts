@@ -4,7 +4,7 @@
 import type { UpdateStatusRecord } from '../../../src/page-api/index.ts';
 import { agent, attempt, locale, onHostEvent } from '../api.ts';
 import { sentenceFor } from '../messages.ts';
-import { h } from '../dom.ts';
+import { h, json } from '../dom.ts';
 import type { PreparationNote } from '../update-hooks.ts';
 
 const STATE_WORDS: Readonly<Record<string, string>> = {
@@ -39,6 +39,7 @@ export function updateSection(): UpdateSection {
   const progressText = h('span', { 'data-role': 'update-progress-text' });
   const shellNote = h('p', { class: 'muted', 'data-role': 'update-shell-note', hidden: true });
   const preparing = h('p', { class: 'muted', 'data-role': 'update-preparation' });
+  const rawRecord = h('pre', { class: 'preview' });
   const status = h('p', { class: 'status', 'data-role': 'update-call-status' });
   const check = h('button', { type: 'button', 'data-role': 'check-updates' }, 'Check');
   const download = h('button', { type: 'button', 'data-role': 'download-update' }, 'Download');
@@ -55,6 +56,7 @@ export function updateSection(): UpdateSection {
     shellNote,
     h('div', { class: 'row' }, check, download, cancel, install),
     preparing,
+    h('details', { class: 'raw' }, h('summary', {}, 'Raw record'), rawRecord),
     status,
   );
 
@@ -63,6 +65,7 @@ export function updateSection(): UpdateSection {
     const full = 'installSupported' in record ? record : undefined;
     state.value.textContent = `${STATE_WORDS[record.state] ?? record.state}${record.code === '' ? '' : ` (${record.code})`}`;
     element.setAttribute('data-state', record.state);
+    rawRecord.textContent = json(record);
     const available = full?.availableVersion ?? '';
     version.value.textContent = `running ${record.currentVersion}${available === '' ? '' : `, ${available} available`}`;
     // The host's own reason text may be a system error; the page says it in its own words.
