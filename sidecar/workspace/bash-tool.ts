@@ -208,7 +208,7 @@ export async function bashTool(
     ? shell
     : {
         file: confined.program,
-        args: [...sandboxArguments({ writable: [context.workspace.rootReal], hidden: env.sandbox.hidden, cwd }), shell.file, ...shell.args],
+        args: [...sandboxArguments({ writable: [context.workspace.rootReal], readable: [env.commandHome], hidden: env.sandbox.hidden, cwd }), shell.file, ...shell.args],
         verbatim: false,
       };
   const started = Date.now();

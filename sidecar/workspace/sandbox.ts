@@ -69,6 +69,8 @@ const ISOLATION_ARGS: readonly string[] = Object.freeze([
 export interface SandboxLayout {
   /** Folders the command may change, besides its private /tmp. */
   readonly writable: readonly string[];
+  /** Folders kept readable even where a private folder covers them (a home inside /tmp). */
+  readonly readable?: readonly string[];
   /** Absolute paths hidden as empty: the host's data folder, the sidecar's address, the home entries. */
   readonly hidden: readonly string[];
   readonly cwd: string;
@@ -104,6 +106,10 @@ function hideMounts(entry: string): Mount[] {
  */
 export function sandboxArguments(layout: SandboxLayout): string[] {
   const mounts: Mount[] = [{ at: '/tmp', args: ['--tmpfs', '/tmp'] }];
+  for (const folder of layout.readable ?? []) {
+    const found = existing(folder);
+    if (found?.folder === true) mounts.push({ at: found.real, args: ['--ro-bind', found.real, found.real] });
+  }
   for (const entry of layout.hidden) mounts.push(...hideMounts(entry));
   for (const folder of layout.writable) {
     const found = existing(folder);

@@ -1,5 +1,6 @@
 import { isSafeExternalUrl } from '../agent-host/index.ts';
 import { pathRules } from '../common/index.ts';
+import { createCommandSandboxCheck } from '../command-sandbox/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { OcrRunner } from '../image-text-bridge/index.ts';
@@ -151,6 +152,9 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     clock,
   });
   const createPublicRuntime = f.createPublicRuntime;
+  // Found out once, at start: whether the local agent can confine approved commands here.
+  const commandSandbox = createCommandSandboxCheck({ platform });
+  void commandSandbox.check();
   const agentHost = f.createDesktopAgentHost({
     application: facilities.application,
     shell,
@@ -175,6 +179,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     createPublicRuntime: (runtimeInputs) => createPublicRuntime({ ...runtimeInputs, clock }),
     storageDir,
     hostScriptDir: inputs.hostScriptDir,
+    commandSandbox,
   });
   return Object.freeze({
     storageDir,
