@@ -130,6 +130,7 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
     async close(): Promise<void> {
       invocations.abortAll();
       runs.abortAll();
+      commandEnv.sandbox.close();
       await mcp.closeAll();
     },
   });

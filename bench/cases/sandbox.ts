@@ -16,11 +16,12 @@ import { scratchFolder } from '../scratch.ts';
  */
 export async function sandboxRows(): Promise<BenchRow[]> {
   const scratch = scratchFolder('sandbox');
+  let sandbox: ReturnType<typeof createCommandSandbox> | undefined;
   try {
     const workspace = path.join(scratch.dir, 'workspace');
     mkdirSync(workspace, { recursive: true });
     const home = os.homedir();
-    const sandbox = createCommandSandbox({ platform: process.platform, home, hostFolders: [path.join(scratch.dir, 'data')] });
+    sandbox = createCommandSandbox({ platform: process.platform, home, hostFolders: [path.join(scratch.dir, 'data')] });
     const status = await sandbox.status();
     expect(status.ready, `the sandbox does not work here (${status.ready ? '' : status.reason})`);
     const env = { platform: process.platform, commandPath: process.env.PATH ?? '/usr/bin:/bin', commandHome: home, baseEnv: process.env, sandbox };
@@ -47,6 +48,7 @@ export async function sandboxRows(): Promise<BenchRow[]> {
       ),
     ];
   } finally {
+    sandbox?.close();
     scratch.remove();
   }
 }

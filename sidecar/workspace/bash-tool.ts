@@ -1,8 +1,9 @@
 // Host commands: run in the project folder with the user's command path, killed at their time limit.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
 import { refuseGitMetadata, relativeOf, resolveExisting } from './confine.ts';
@@ -204,35 +205,42 @@ export async function bashTool(
   const placement = context.commandPlacement ?? 'sandbox';
   const sandbox: SandboxStatus | undefined = placement === 'sandbox' ? await env.sandbox.status() : undefined;
   const confined = sandbox?.ready === true ? sandbox : undefined;
-  const program = confined === undefined
-    ? shell
-    : {
-        file: confined.program,
-        args: [...sandboxArguments({ writable: [context.workspace.rootReal], readable: [env.commandHome], hidden: env.sandbox.hidden, cwd }), shell.file, ...shell.args],
-        verbatim: false,
-      };
   const started = Date.now();
   const stdout = new BoundedOutput();
   const stderr = new BoundedOutput();
   const combined = new BoundedOutput();
-  const mark = randomUUID();
-  const child = spawn(program.file, program.args, {
-    cwd,
-    env: {
-      ...commandVariables(env.baseEnv),
-      PATH: env.commandPath,
-      HOME: env.commandHome,
-      PWD: cwd,
-      [COMMAND_MARK_VARIABLE]: mark,
-      // The sandbox's own /tmp; a temporary folder elsewhere would be read-only there.
-      ...(confined === undefined ? {} : { TMPDIR: '/tmp' }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group on POSIX, so that the limit kills what the command started too.
-    detached: env.platform !== 'win32',
-    windowsHide: true,
-    windowsVerbatimArguments: program.verbatim,
+  const variables = (mark: string): NodeJS.ProcessEnv => ({
+    ...commandVariables(env.baseEnv),
+    PATH: env.commandPath,
+    HOME: env.commandHome,
+    PWD: cwd,
+    [COMMAND_MARK_VARIABLE]: mark,
+    // The sandbox's own /tmp; a temporary folder elsewhere would be read-only there.
+    ...(confined === undefined ? {} : { TMPDIR: '/tmp' }),
   });
+  let child: ChildProcess & { readonly stdout: Readable; readonly stderr: Readable };
+  let mark: string;
+  if (confined === undefined) {
+    mark = randomUUID();
+    child = spawn(shell.file, shell.args, {
+      cwd,
+      env: variables(mark),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group on POSIX, so that the limit kills what the command started too.
+      detached: env.platform !== 'win32',
+      windowsHide: true,
+      windowsVerbatimArguments: shell.verbatim,
+    });
+  } else {
+    ({ child, mark } = env.sandbox.launch({
+      program: confined.program,
+      args: sandboxArguments({ writable: [context.workspace.rootReal], readable: [env.commandHome], hidden: env.sandbox.hidden, cwd }),
+      cwd,
+      env: variables,
+      command,
+      newMark: randomUUID,
+    }));
+  }
   let timedOut = false;
   let aborted = false;
   let drain: NodeJS.Timeout | undefined;

@@ -1,6 +1,6 @@
 // The command sandbox on Linux: bubblewrap with the workspace writable, the rest read-only and the
 // secrets hidden. Network stays on, so the hidden table is what keeps secrets in.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -168,11 +168,78 @@ export async function probeSandbox(platform: NodeJS.Platform, programs: readonly
   return worked ? { ready: true, kind: 'bubblewrap', program } : { ready: false, kind: 'none', reason: 'unusable' };
 }
 
+/** A confined shell started ahead, waiting for its command line on standard input. */
+interface Spare {
+  readonly key: string;
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly mark: string;
+}
+
+/**
+ * Reads the whole command line with the shell's own `read` (no program started for it), then runs
+ * it as `sh -c` would, its own variables gone first. The last line may lack its line feed.
+ */
+const WAITING_SHELL: readonly string[] = Object.freeze([
+  '/bin/sh',
+  '-c',
+  'c=; while IFS= read -r l; do c="$c$l\n"; done; c="$c$l"; unset l; eval "unset c; $c"',
+]);
+
+export interface ConfinedLaunch {
+  readonly program: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  /** The environment for a process mark; the mark lets the kill sweep find every descendant. */
+  readonly env: (mark: string) => NodeJS.ProcessEnv;
+  readonly command: string;
+  readonly newMark: () => string;
+}
+
 export interface CommandSandbox {
   /** The probe's answer, made at the first call and kept. */
   status(): Promise<SandboxStatus>;
   /** Absolute paths a confined command never sees. */
   readonly hidden: readonly string[];
+  /**
+   * Starts the command in the sandbox. Bubblewrap's set-up takes longer than a short command, so
+   * the next shell for the same arguments and environment is started ahead while this one runs;
+   * any change (a secret that appeared, another folder) makes a fresh one.
+   */
+  launch(launch: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string };
+  /** Ends the shell waiting ahead. */
+  close(): void;
+}
+
+function startWaiting(launch: ConfinedLaunch, key: string): Spare {
+  const mark = launch.newMark();
+  const child = spawn(launch.program, [...launch.args, ...WAITING_SHELL], {
+    cwd: launch.cwd,
+    env: launch.env(mark),
+    stdio: ['pipe', 'pipe', 'pipe'],
+    // Its own process group, so that the limit kills what the command started too.
+    detached: true,
+  });
+  // A spare that is never used is killed; its pipe may break first.
+  child.stdin.on('error', () => undefined);
+  // Waiting ahead keeps no process alive; a taken one is held again.
+  holdOpen(child, false);
+  return { key, child, mark };
+}
+
+function holdOpen(child: ChildProcessWithoutNullStreams, held: boolean): void {
+  for (const handle of [child, child.stdin, child.stdout, child.stderr] as Array<{ ref?: () => void; unref?: () => void }>) {
+    if (held) handle.ref?.();
+    else handle.unref?.();
+  }
+}
+
+function discard(spare: Spare | undefined): void {
+  if (spare === undefined) return;
+  try {
+    if (spare.child.pid !== undefined) process.kill(-spare.child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
 }
 
 export function createCommandSandbox(options: {
@@ -182,9 +249,38 @@ export function createCommandSandbox(options: {
   readonly programs?: readonly string[];
 }): CommandSandbox {
   let probed: Promise<SandboxStatus> | undefined;
+  let spare: Spare | undefined;
+  let closed = false;
   const hidden = Object.freeze(hiddenPaths(options.home, options.hostFolders));
+
+  function launch(request: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string } {
+    const key = JSON.stringify([request.program, request.args, request.cwd, request.env('')]);
+    let taken = spare;
+    spare = undefined;
+    if (taken !== undefined && (taken.key !== key || taken.child.exitCode !== null || taken.child.signalCode !== null)) {
+      discard(taken);
+      taken = undefined;
+    }
+    taken ??= startWaiting(request, key);
+    holdOpen(taken.child, true);
+    taken.child.stdin.end(request.command);
+    if (!closed) {
+      setImmediate(() => {
+        if (closed || spare !== undefined) return;
+        spare = startWaiting(request, key);
+      });
+    }
+    return { child: taken.child, mark: taken.mark };
+  }
+
   return Object.freeze({
     status: (): Promise<SandboxStatus> => (probed ??= probeSandbox(options.platform, options.programs)),
     hidden,
+    launch,
+    close(): void {
+      closed = true;
+      discard(spare);
+      spare = undefined;
+    },
   });
 }
