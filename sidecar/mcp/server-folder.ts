@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Folders of the system and its programs: a server living there gets no writable folder. */
-const SYSTEM_FOLDERS: readonly string[] = Object.freeze(['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/etc', '/var', '/boot', '/dev', '/proc', '/run', '/sys', '/snap', '/nix']);
+const SYSTEM_FOLDERS: readonly string[] = Object.freeze(['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/etc', '/boot', '/dev', '/proc', '/run', '/sys', '/snap', '/nix']);
 
 function inside(folder: string, parent: string): boolean {
   const relative = path.relative(parent, folder);

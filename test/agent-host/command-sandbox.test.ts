@@ -16,8 +16,9 @@ import type { ToolModeId } from '../../src/stores/index.ts';
 import type { RunScriptStep } from '../../tools/cloud-double/index.ts';
 import { startHostFixture } from './host-fixture.ts';
 import type { HostFixture } from './host-fixture.ts';
-import { until } from './run-support.ts';
-import type { RunPage } from './run-support.ts';
+import { textTurn, toolTurn } from '../sidecar/support/model-endpoint.ts';
+import { pollRunUntil, startOwnModelHost, until } from './run-support.ts';
+import type { OwnModelHost, RunPage } from './run-support.ts';
 
 const MANAGED_MODEL = '6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f';
 const ALLOW = 0;
@@ -153,6 +154,52 @@ describe('approved commands of cloud-directed runs', { skip: here.ready ? false 
       fs.rmSync(escape, { force: true });
       fixture.policy.setMode('ask');
     }
+  });
+});
+
+describe('approved commands of local runs', { skip: here.ready ? false : 'no sandbox on this machine' }, () => {
+  const conversation = 'conversation-commands';
+  let own: OwnModelHost;
+  before(async () => {
+    const commandSandbox = createCommandSandboxCheck({ platform: process.platform });
+    await commandSandbox.check();
+    own = await startOwnModelHost('sk-own-endpoint-commands-1a2b3c', { host: { commandSandbox } });
+    await own.fixture.result('getToolPermissionMode');
+    own.fixture.stores.workspaces.bindFolder(conversation, fs.realpathSync(fs.mkdtempSync(path.join(own.fixture.dataDir, 'project-'))));
+  });
+  after(() => own.close());
+
+  /** Runs one command on the user's own model and answers the dialog, if one opens, with "Allow once". */
+  async function localCommand(command: string): Promise<Record<string, unknown> | undefined> {
+    const { fixture, endpoint } = own;
+    endpoint.script(toolTurn(`call-${randomUUID()}`, 'bash', { command }));
+    endpoint.script(textTurn('Done.'));
+    // The model is asked twice: for the command, and after its result.
+    const asked = endpoint.requests.length + 2;
+    const { runId } = await fixture.result<{ runId: string }>('startRun', [
+      { conversationId: conversation, prompt: 'Run it.', useUserModel: true, connectionId: 'owner', locale: 'en-US' },
+    ]);
+    const answering = (async () => {
+      await until(() => fixture.dialogs.open > 0 || endpoint.requests.length >= asked, 'a dialog or the turn after the command');
+      if (fixture.dialogs.open > 0) fixture.dialogs.answerNext({ response: ALLOW });
+    })();
+    const events = await pollRunUntil(fixture, runId, (_events, page) => page.terminal);
+    await answering;
+    const end = events.find((event) => event.type === 'tool_end');
+    return end?.result as Record<string, unknown> | undefined;
+  }
+
+  it('confines a command approved in mode "workspace", and not one of mode "full"', async () => {
+    const { fixture } = own;
+    fixture.policy.setMode('workspace');
+    const confined = await localCommand('echo confined');
+    assert.equal(confined?.execution, 'sandbox');
+    assert.ok(lastBox(fixture)?.detail?.endsWith('\n\nIt will run in the sandbox: the workspace is writable, your secrets are hidden.'), lastBox(fixture)?.detail);
+    fixture.policy.setMode('full');
+    const dialogs = fixture.dialogs.calls.length;
+    const plain = await localCommand('echo plain');
+    assert.equal(plain?.execution, 'host');
+    assert.equal(fixture.dialogs.calls.length, dialogs);
   });
 });
 
