@@ -175,6 +175,9 @@ interface Spare {
   readonly mark: string;
 }
 
+/** Shells kept waiting ahead. */
+const SPARES = 2;
+
 /**
  * Reads the whole command line with the shell's own `read` (no program started for it), then runs
  * it as `sh -c` would, its own variables gone first. The last line may lack its line feed.
@@ -249,27 +252,23 @@ export function createCommandSandbox(options: {
   readonly programs?: readonly string[];
 }): CommandSandbox {
   let probed: Promise<SandboxStatus> | undefined;
-  let spare: Spare | undefined;
+  /** Shells waiting ahead, oldest first; two, so that the one taken has had a whole command's time to start. */
+  let spares: Spare[] = [];
   let closed = false;
   const hidden = Object.freeze(hiddenPaths(options.home, options.hostFolders));
 
   function launch(request: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string } {
     const key = JSON.stringify([request.program, request.args, request.cwd, request.env('')]);
-    let taken = spare;
-    spare = undefined;
-    if (taken !== undefined && (taken.key !== key || taken.child.exitCode !== null || taken.child.signalCode !== null)) {
-      discard(taken);
-      taken = undefined;
-    }
-    taken ??= startWaiting(request, key);
+    const usable = (spare: Spare): boolean => spare.key === key && spare.child.exitCode === null && spare.child.signalCode === null;
+    for (const stale of spares.filter((spare) => !usable(spare))) discard(stale);
+    spares = spares.filter(usable);
+    const taken = spares.shift() ?? startWaiting(request, key);
     holdOpen(taken.child, true);
     taken.child.stdin.end(request.command);
-    if (!closed) {
-      setImmediate(() => {
-        if (closed || spare !== undefined) return;
-        spare = startWaiting(request, key);
-      });
-    }
+    setImmediate(() => {
+      // One new shell per command keeps the cost of starting them at one per command.
+      if (!closed && spares.length < SPARES) spares.push(startWaiting(request, key));
+    });
     return { child: taken.child, mark: taken.mark };
   }
 
@@ -279,8 +278,8 @@ export function createCommandSandbox(options: {
     launch,
     close(): void {
       closed = true;
-      discard(spare);
-      spare = undefined;
+      for (const spare of spares) discard(spare);
+      spares = [];
     },
   });
 }
