@@ -15,6 +15,8 @@ const MAX_STREAM_BYTES = 512 * 1024;
 /** JSON size of each text in the result, so that the whole reply stays well under 2 MiB. */
 const MAX_STDOUT_JSON_BYTES = 400 * 1024;
 const MAX_STDERR_JSON_BYTES = 200 * 1024;
+/** Room kept in the combined output for the sandbox's note. */
+const MAX_NOTE_JSON_BYTES = 1024;
 const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
 /** How long output may still drain once the shell is gone; a program that left the group can hold the pipes forever. */
@@ -294,7 +296,9 @@ export async function bashTool(
     : stoppedBySandbox(exitCode, combined.text(), env.sandbox.hidden, env.commandHome) ? SANDBOX_STOPPED_NOTE : undefined;
   const out = cutForJson(stdout.text(), MAX_STDOUT_JSON_BYTES);
   const err = cutForJson(stderr.text(), MAX_STDERR_JSON_BYTES);
-  const all = cutForJson(combined.text() + noteLine(combined.text(), note), MAX_STDOUT_JSON_BYTES);
+  // Cut before the note is added, so that the note stays however long the output was.
+  const cut = cutForJson(combined.text(), MAX_STDOUT_JSON_BYTES - MAX_NOTE_JSON_BYTES);
+  const all = { text: cut.text + noteLine(cut.text, note), truncated: cut.truncated };
   const result: JsonRecord = {
     command: cutForJson(command, 8_000).text,
     exitCode,

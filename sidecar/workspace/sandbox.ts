@@ -175,7 +175,7 @@ interface Spare {
   readonly mark: string;
 }
 
-/** Shells kept waiting ahead. */
+/** Shells kept waiting ahead: with two, the one taken has had a whole command's time to start. */
 const SPARES = 2;
 
 /**
@@ -205,11 +205,11 @@ export interface CommandSandbox {
   readonly hidden: readonly string[];
   /**
    * Starts the command in the sandbox. Bubblewrap's set-up takes longer than a short command, so
-   * the next shell for the same arguments and environment is started ahead while this one runs;
-   * any change (a secret that appeared, another folder) makes a fresh one.
+   * shells for the same arguments and environment are started ahead while commands run; any
+   * change (a secret that appeared, another folder) discards them for a fresh one.
    */
   launch(launch: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string };
-  /** Ends the shell waiting ahead. */
+  /** Ends the shells waiting ahead. */
   close(): void;
 }
 
@@ -222,8 +222,10 @@ function startWaiting(launch: ConfinedLaunch, key: string): Spare {
     // Its own process group, so that the limit kills what the command started too.
     detached: true,
   });
-  // A spare that is never used is killed; its pipe may break first.
+  // A spare that is never used is killed; its pipe may break first. One that cannot start is
+  // found exited when it is taken and replaced.
   child.stdin.on('error', () => undefined);
+  child.on('error', () => undefined);
   // Waiting ahead keeps no process alive; a taken one is held again.
   holdOpen(child, false);
   return { key, child, mark };
@@ -252,14 +254,14 @@ export function createCommandSandbox(options: {
   readonly programs?: readonly string[];
 }): CommandSandbox {
   let probed: Promise<SandboxStatus> | undefined;
-  /** Shells waiting ahead, oldest first; two, so that the one taken has had a whole command's time to start. */
+  /** Shells waiting ahead, oldest first. */
   let spares: Spare[] = [];
   let closed = false;
   const hidden = Object.freeze(hiddenPaths(options.home, options.hostFolders));
 
   function launch(request: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string } {
     const key = JSON.stringify([request.program, request.args, request.cwd, request.env('')]);
-    const usable = (spare: Spare): boolean => spare.key === key && spare.child.exitCode === null && spare.child.signalCode === null;
+    const usable = (spare: Spare): boolean => spare.key === key && spare.child.pid !== undefined && spare.child.exitCode === null && spare.child.signalCode === null;
     for (const stale of spares.filter((spare) => !usable(spare))) discard(stale);
     spares = spares.filter(usable);
     const taken = spares.shift() ?? startWaiting(request, key);
