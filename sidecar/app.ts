@@ -13,9 +13,10 @@ import { nativeMcpHandlers, subscriptionHandlers } from './handlers/refusals.ts'
 import { capabilities, runtimeDescriptor, type RuntimeIdentity } from './handlers/runtime.ts';
 import { createMcpServers } from './mcp/mcp-servers.ts';
 import { createUserModels } from './models/user-models.ts';
-import { SIDECAR_PREVIEW_REPLY_LIMIT_BYTES, SIDECAR_REPLY_LIMIT_BYTES } from './protocol.ts';
+import { SIDECAR_ENV, SIDECAR_PREVIEW_REPLY_LIMIT_BYTES, SIDECAR_REPLY_LIMIT_BYTES } from './protocol.ts';
 import { createLocalRuns } from './runs/local-runs.ts';
 import { createMutationLog } from './workspace/mutation-log.ts';
+import { createCommandSandbox } from './workspace/sandbox.ts';
 import type { CommandEnvironment } from './workspace/tools.ts';
 
 export interface SidecarAppOptions {
@@ -45,11 +46,19 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
   const { env, sessionId } = options;
   const stateDir = path.join(options.home, 'desktop-agent');
   const userHome = env.MORVANE_USER_HOME || os.homedir();
+  const commandHome = env.MORVANE_HOST_COMMAND_HOME || userHome;
+  const ipcAddress = env[SIDECAR_ENV.ipcSocket] ?? '';
   const commandEnv: CommandEnvironment = {
     platform: process.platform,
     commandPath: env.MORVANE_HOST_COMMAND_PATH || env.PATH || '/usr/local/bin:/usr/bin:/bin',
-    commandHome: env.MORVANE_HOST_COMMAND_HOME || userHome,
+    commandHome,
     baseEnv: env,
+    // The host's data folder holds the credentials and the keyring-backed state; the socket's folder the way in.
+    sandbox: createCommandSandbox({
+      platform: process.platform,
+      home: commandHome,
+      hostFolders: [options.home, ...(ipcAddress.length > 0 ? [path.dirname(ipcAddress)] : [])],
+    }),
   };
   const mutations = createMutationLog({ folder: path.join(stateDir, 'vesk-mutations') });
   const userModels = createUserModels({ folder: stateDir });
@@ -67,11 +76,11 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
     'runtime.descriptor': () => Promise.resolve(runtimeDescriptor(identity)),
     capabilities: (payload) => capabilities(payload, identity),
     // What this sidecar acts with right now: every right comes from the authority of a request.
-    'authority.snapshot': () => Promise.resolve({
+    'authority.snapshot': async () => ({
       sessionId,
       generation: options.generation,
       browserAllowed: false,
-      shellSandboxReady: false,
+      shellSandboxReady: (await commandEnv.sandbox.status()).ready,
       subscriptions: false,
       activeRuns: runs.active(),
       connectedToolServers: mcp.connectedIds(),
@@ -121,6 +130,7 @@ export function createSidecarApp(options: SidecarAppOptions): SidecarApp {
     async close(): Promise<void> {
       invocations.abortAll();
       runs.abortAll();
+      commandEnv.sandbox.close();
       await mcp.closeAll();
     },
   });

@@ -6,6 +6,7 @@ import { ocrRows } from './ocr.ts';
 import { pdfTextRows } from './pdf-text.ts';
 import { publicRuntimeRows } from './public-runtime.ts';
 import { sidecarRequestRows } from './sidecar-requests.ts';
+import { sandboxRows } from './sandbox.ts';
 import { sidecarRows } from './sidecar.ts';
 import { storeRows } from './stores.ts';
 import { updateDownloadRows } from './update-download.ts';
@@ -33,5 +34,6 @@ export const BENCH_CASES: readonly BenchCase[] = Object.freeze([
   { id: 'ocr', title: 'src/image-text-bridge: Tesseract runner', run: ocrRows },
   { id: 'sidecar-requests', title: 'src/sidecar-supervisor: requests against a raw socket', run: sidecarRequestRows },
   { id: 'chromium-shell', title: 'src/platform/chromium: desktop call round trip and cold start', run: chromiumShellRows },
+  { id: 'sandbox', title: 'sidecar/workspace: an approved command started in the sandbox', run: sandboxRows },
   { id: 'sidecar-burst', title: 'src/sidecar-supervisor: bursts of concurrent requests to the reference sidecar', run: sidecarRows },
 ]);

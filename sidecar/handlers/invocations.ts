@@ -4,6 +4,7 @@ import { readAuthority, bindWorkspace } from '../core/authority.ts';
 import { isRecord, safeIntegerOf, textOf, type JsonRecord } from '../core/records.ts';
 import { MUTATING_TOOLS, isWorkspaceTool, previewTool, runWorkspaceTool, type CommandEnvironment } from '../workspace/tools.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
+import { commandPlacement } from '../workspace/sandbox.ts';
 
 export interface InvocationHandlers {
   preview(payload: JsonRecord): Promise<unknown>;
@@ -63,6 +64,8 @@ export function createInvocationHandlers(options: InvocationOptions): Invocation
           {
             workspace,
             signal: controller.signal,
+            // The host names the permission mode the command was approved under.
+            commandPlacement: commandPlacement(payload.permissionMode),
             mutations: options.mutations,
             mutationContext: {
               conversationId: textOf(context.conversationId),

@@ -38,7 +38,7 @@ export async function workspaceSummary(authority: Authority): Promise<JsonRecord
       available: true,
       readOnly: bound.readOnly,
       hostCommandsAllowed: bound.hostCommandsAllowed,
-      shellSandboxReady: false,
+      shellSandboxReady: ws.shellSandboxReady,
     };
   } catch {
     return { rootId: ws.rootId, rootPath: ws.rootPath, available: false, readOnly: true, hostCommandsAllowed: false, shellSandboxReady: false };

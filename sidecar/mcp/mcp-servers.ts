@@ -7,6 +7,8 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { sidecarError } from '../core/errors.ts';
 import { cutText, isRecord, textOf, type JsonRecord } from '../core/records.ts';
 import type { ToolDescriptor } from '../workspace/tools.ts';
+import { sandboxArguments, type CommandSandbox } from '../workspace/sandbox.ts';
+import { serverFolder } from './server-folder.ts';
 
 const CONNECT_TIME_LIMIT_MS = 25_000;
 const CALL_TIME_LIMIT_MS = 25_000;
@@ -22,6 +24,8 @@ export interface McpServerConfig {
   readonly command: string;
   readonly args: readonly string[];
   readonly enabled: boolean;
+  /** "full" when the person chose to run the server with all of their rights; else confined where the sandbox works. */
+  readonly processSandbox: 'sandbox' | 'full';
 }
 
 interface Connection {
@@ -49,6 +53,7 @@ export function readServerConfig(value: unknown): McpServerConfig {
     command: textOf(value.command).trim(),
     args: Array.isArray(value.args) ? value.args.slice(0, 32).map((arg) => String(arg)) : [],
     enabled: value.enabled !== false,
+    processSandbox: 'sandbox',
   };
   if (transport === 'stdio' && config.command.length === 0) throw sidecarError('MCP_CONFIG_INVALID', 'The tool server has no command.');
   if (transport === 'http') {
@@ -86,6 +91,12 @@ export interface McpServersOptions {
   readonly commandPath: string;
   readonly commandHome: string;
   readonly baseEnv: NodeJS.ProcessEnv;
+  readonly sandbox: CommandSandbox;
+}
+
+/** The configuration with the person's choice from the request; anything but "full" keeps the sandbox. */
+function withProcessSandbox(config: McpServerConfig, payload: JsonRecord): McpServerConfig {
+  return payload.processSandbox === 'full' ? { ...config, processSandbox: 'full' } : config;
 }
 
 export function createMcpServers(options: McpServersOptions): McpServers {
@@ -101,11 +112,23 @@ export function createMcpServers(options: McpServersOptions): McpServers {
     return env;
   }
 
+  /** A stdio server's program: inside the sandbox with its own folder writable, unless the person chose otherwise. */
+  async function serverProgram(config: McpServerConfig): Promise<{ command: string; args: string[]; env: Record<string, string> }> {
+    const plain = { command: config.command, args: [...config.args], env: childEnv() };
+    if (config.processSandbox === 'full') return plain;
+    const sandbox = await options.sandbox.status();
+    if (!sandbox.ready) return plain;
+    const own = serverFolder(config.command, config.args, options.commandHome);
+    const layout = { writable: own === undefined ? [] : [own], readable: [options.commandHome], hidden: options.sandbox.hidden, cwd: options.commandHome };
+    return { command: sandbox.program, args: [...sandboxArguments(layout), config.command, ...config.args], env: { ...plain.env, TMPDIR: '/tmp' } };
+  }
+
   /** HTTP servers speak Streamable HTTP; older ones only the SSE form, tried second. */
   async function connectClient(config: McpServerConfig): Promise<{ client: Client; pid: number | null }> {
-    const attempts: Array<() => Transport> = config.transport === 'http'
+    const program = config.transport === 'stdio' ? await serverProgram(config) : undefined;
+    const attempts: Array<() => Transport> = program === undefined
       ? [() => new StreamableHTTPClientTransport(new URL(config.url)), () => new SSEClientTransport(new URL(config.url))]
-      : [() => new StdioClientTransport({ command: config.command, args: [...config.args], env: childEnv(), cwd: options.commandHome, stderr: 'ignore' })];
+      : [() => new StdioClientTransport({ ...program, cwd: options.commandHome, stderr: 'ignore' })];
     let failure: unknown;
     for (const makeTransport of attempts) {
       const client = new Client({ name: 'morvane-local-agent', version: '1.4.0' });
@@ -154,7 +177,7 @@ export function createMcpServers(options: McpServersOptions): McpServers {
 
   async function ensure(config: McpServerConfig): Promise<Connection> {
     if (!config.enabled) throw sidecarError('MCP_DISABLED', 'This tool server is switched off.');
-    const fingerprint = JSON.stringify([config.transport, config.url, config.command, config.args]);
+    const fingerprint = JSON.stringify([config.transport, config.url, config.command, config.args, config.processSandbox]);
     const current = connections.get(config.id);
     if (current !== undefined && !current.closed && current.fingerprint === fingerprint) return current;
     const inFlight = connecting.get(config.id);
@@ -198,7 +221,7 @@ export function createMcpServers(options: McpServersOptions): McpServers {
 
   return Object.freeze({
     async connect(payload: JsonRecord): Promise<unknown> {
-      return describe(await ensure(readServerConfig(payload.server)));
+      return describe(await ensure(withProcessSandbox(readServerConfig(payload.server), payload)));
     },
     async disconnect(payload: JsonRecord): Promise<unknown> {
       const id = textOf(payload.id) || (isRecord(payload.server) ? textOf(payload.server.id) : '');
@@ -213,7 +236,12 @@ export function createMcpServers(options: McpServersOptions): McpServers {
       return Promise.resolve(connection === undefined || connection.closed ? { id, connected: false, tools: [] } : describe(connection));
     },
     async call(payload: JsonRecord): Promise<unknown> {
-      const config = readServerConfig(payload.server);
+      const saved = readServerConfig(payload.server);
+      // A call keeps the choice its connection was made with; only a connect changes it.
+      const existing = connections.get(saved.id);
+      const config = payload.processSandbox === undefined && existing !== undefined
+        ? { ...saved, processSandbox: existing.config.processSandbox }
+        : withProcessSandbox(saved, payload);
       const tool = textOf(payload.tool) || textOf(payload.name) || textOf(payload.toolName);
       if (tool.length === 0) throw sidecarError('MCP_TOOL_NOT_FOUND', 'Name the tool to call.');
       const args = isRecord(payload.arguments) ? payload.arguments : isRecord(payload.input) ? payload.input : {};

@@ -9,6 +9,7 @@ import { buildContextText, readHistory, readSkillPayloads } from '../handlers/co
 import { chatCompletion } from '../models/openai-client.ts';
 import { connectionIdOf, type UserModels } from '../models/user-models.ts';
 import type { MutationLog } from '../workspace/mutation-log.ts';
+import { commandPlacement, type CommandPlacement } from '../workspace/sandbox.ts';
 import {
   MUTATING_TOOLS,
   isWorkspaceTool,
@@ -125,7 +126,13 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
   const runTools = (run: RunRecord): ToolDescriptor[] => [...toolsForWorkspace(run.workspace), ...options.extraTools.modelTools()];
 
   /** Tool-server tools are approved under the one name "mcp", as the host's permission policy knows them. */
-  async function askApproval(run: RunRecord, toolCallId: string, tool: string, input: JsonRecord): Promise<JsonRecord | undefined> {
+  /** The refusal when declined; else where an approved command runs, by the mode it was approved under. */
+  async function askApproval(run: RunRecord, toolCallId: string, tool: string, input: JsonRecord): Promise<{ refusal?: JsonRecord; placement: CommandPlacement }> {
+    const refusal = await decideApproval(run, toolCallId, tool, input);
+    return typeof refusal === 'string' ? { placement: commandPlacement(refusal) } : { refusal, placement: 'sandbox' };
+  }
+
+  async function decideApproval(run: RunRecord, toolCallId: string, tool: string, input: JsonRecord): Promise<JsonRecord | string> {
     let preview: JsonRecord;
     const approvalName = tool.startsWith('mcp__') ? 'mcp' : tool;
     try {
@@ -140,7 +147,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     }
     const digest = operationDigest(tool, input);
     let expiry: NodeJS.Timeout | undefined;
-    const decision = await new Promise<{ approved: boolean; permissionRevision: unknown; expired?: boolean }>((settle) => {
+    const decision = await new Promise<{ approved: boolean; permissionRevision: unknown; permissionMode?: unknown; expired?: boolean }>((settle) => {
       run.pending = { toolCallId, toolName: approvalName, operationDigest: digest, settle };
       run.status = 'awaiting_approval';
       appendEvent(run, generation, 'tool_approval_required', { toolCallId, toolName: approvalName, tool, operationDigest: digest, preview, input: eventValue(input) });
@@ -159,7 +166,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
         : { isError: true, code: 'APPROVAL_DENIED', message: 'Tool permission was declined.' };
     }
     appendEvent(run, generation, 'tool_approved', { toolCallId, toolName: tool, permissionRevision: decision.permissionRevision ?? null });
-    return undefined;
+    return textOf(decision.permissionMode);
   }
 
   async function runToolCall(run: RunRecord, call: JsonRecord): Promise<ChatMessage> {
@@ -179,7 +186,8 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     const allowed = runTools(run).some((descriptor) => descriptor.name === tool);
     if (result === undefined && !allowed) result = { isError: true, code: 'TOOL_NOT_AVAILABLE', message: `Tool ${cutText(tool, 80)} is not available.` };
     const needsApproval = MUTATING_TOOLS.has(tool) || tool.startsWith('mcp__');
-    if (result === undefined && needsApproval) result = await askApproval(run, toolCallId, tool, input);
+    let placement: CommandPlacement = 'sandbox';
+    if (result === undefined && needsApproval) ({ refusal: result, placement } = await askApproval(run, toolCallId, tool, input));
     let activity: JsonRecord | undefined;
     if (result === undefined && !isWorkspaceTool(tool)) {
       result = await options.extraTools.execute(tool, input, true, run.controller.signal).catch((error: unknown) => toolErrorResult(error));
@@ -190,6 +198,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
         {
           workspace: run.workspace,
           signal: run.controller.signal,
+          commandPlacement: placement,
           mutations: options.mutations,
           mutationContext: { conversationId: run.conversationId, turnId: run.turnId, runId: run.runId },
         },
@@ -291,7 +300,7 @@ export function createLocalRuns(options: LocalRunsOptions): LocalRuns {
     if (payload.toolName !== undefined && payload.toolName !== pending.toolName) {
       throw sidecarError('APPROVAL_MISMATCH', 'The approval names another tool.');
     }
-    pending.settle({ approved, permissionRevision: payload.permissionRevision });
+    pending.settle({ approved, permissionRevision: payload.permissionRevision, permissionMode: payload.permissionMode });
     return Promise.resolve({ runId: run.runId, toolCallId: pending.toolCallId, decision: approved ? 'approved' : 'denied', generation });
   }
 

@@ -24,7 +24,7 @@ export interface PendingApproval {
   readonly toolCallId: string;
   readonly toolName: string;
   readonly operationDigest: string;
-  readonly settle: (decision: { approved: boolean; permissionRevision: unknown }) => void;
+  readonly settle: (decision: { approved: boolean; permissionRevision: unknown; permissionMode?: unknown }) => void;
 }
 
 export interface RunRecord {

@@ -1,18 +1,22 @@
 // Host commands: run in the project folder with the user's command path, killed at their time limit.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { sidecarError } from '../core/errors.ts';
 import { cutForJson, textOf, type JsonRecord } from '../core/records.ts';
 import { refuseGitMetadata, relativeOf, resolveExisting } from './confine.ts';
 import type { ToolContext } from './file-tools.ts';
+import { SANDBOX_STOPPED_NOTE, sandboxArguments, stoppedBySandbox, unsandboxedNote, type CommandSandbox, type SandboxStatus } from './sandbox.ts';
 
 /** Output kept per stream; the rest is counted but dropped. */
 const MAX_STREAM_BYTES = 512 * 1024;
 /** JSON size of each text in the result, so that the whole reply stays well under 2 MiB. */
 const MAX_STDOUT_JSON_BYTES = 400 * 1024;
 const MAX_STDERR_JSON_BYTES = 200 * 1024;
+/** Room kept in the combined output for the sandbox's note. */
+const MAX_NOTE_JSON_BYTES = 1024;
 const DEFAULT_HOST_COMMAND_MS = 590_000;
 const MAX_COMMAND_UNITS = 32_000;
 /** How long output may still drain once the shell is gone; a program that left the group can hold the pipes forever. */
@@ -23,6 +27,7 @@ export interface CommandEnvironment {
   readonly commandPath: string;
   readonly commandHome: string;
   readonly baseEnv: NodeJS.ProcessEnv;
+  readonly sandbox: CommandSandbox;
 }
 
 /**
@@ -153,6 +158,19 @@ class BoundedOutput {
   }
 }
 
+/** Where the command ran: confined with the host's network, or on the host (mode "full", or no sandbox here). */
+function placementFields(sandbox: SandboxStatus | undefined): JsonRecord {
+  if (sandbox === undefined) return { execution: 'host' };
+  if (sandbox.ready) return { execution: 'sandbox', sandbox: { kind: sandbox.kind, network: 'host' } };
+  return { execution: 'host', sandbox: { kind: 'none', reason: sandbox.reason } };
+}
+
+/** The note as the last line of the combined output, which the person and the model both read. */
+function noteLine(output: string, note: string | undefined): string {
+  if (note === undefined) return '';
+  return output.length === 0 || output.endsWith('\n') ? `${note}\n` : `\n${note}\n`;
+}
+
 /** The folder a command starts in: the workspace, or a folder inside it that is no repository's own. */
 export async function commandFolder(input: JsonRecord, rootReal: string): Promise<string> {
   const cwd = typeof input.cwd === 'string' && input.cwd.length > 0 ? (await resolveExisting(rootReal, input.cwd)).real : rootReal;
@@ -186,20 +204,45 @@ export async function bashTool(
   const cwd = await commandFolder(input, context.workspace.rootReal);
   const limitMs = commandTimeLimit(input, requestTimeoutMs);
   const shell = shellOf(command, env);
+  const placement = context.commandPlacement ?? 'sandbox';
+  const sandbox: SandboxStatus | undefined = placement === 'sandbox' ? await env.sandbox.status() : undefined;
+  const confined = sandbox?.ready === true ? sandbox : undefined;
   const started = Date.now();
   const stdout = new BoundedOutput();
   const stderr = new BoundedOutput();
   const combined = new BoundedOutput();
-  const mark = randomUUID();
-  const child = spawn(shell.file, shell.args, {
-    cwd,
-    env: { ...commandVariables(env.baseEnv), PATH: env.commandPath, HOME: env.commandHome, PWD: cwd, [COMMAND_MARK_VARIABLE]: mark },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    // Its own process group on POSIX, so that the limit kills what the command started too.
-    detached: env.platform !== 'win32',
-    windowsHide: true,
-    windowsVerbatimArguments: shell.verbatim,
+  const variables = (mark: string): NodeJS.ProcessEnv => ({
+    ...commandVariables(env.baseEnv),
+    PATH: env.commandPath,
+    HOME: env.commandHome,
+    PWD: cwd,
+    [COMMAND_MARK_VARIABLE]: mark,
+    // The sandbox's own /tmp; a temporary folder elsewhere would be read-only there.
+    ...(confined === undefined ? {} : { TMPDIR: '/tmp' }),
   });
+  let child: ChildProcess & { readonly stdout: Readable; readonly stderr: Readable };
+  let mark: string;
+  if (confined === undefined) {
+    mark = randomUUID();
+    child = spawn(shell.file, shell.args, {
+      cwd,
+      env: variables(mark),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group on POSIX, so that the limit kills what the command started too.
+      detached: env.platform !== 'win32',
+      windowsHide: true,
+      windowsVerbatimArguments: shell.verbatim,
+    });
+  } else {
+    ({ child, mark } = env.sandbox.launch({
+      program: confined.program,
+      args: sandboxArguments({ writable: [context.workspace.rootReal], readable: [env.commandHome], hidden: env.sandbox.hidden, cwd }),
+      cwd,
+      env: variables,
+      command,
+      newMark: randomUUID,
+    }));
+  }
   let timedOut = false;
   let aborted = false;
   let drain: NodeJS.Timeout | undefined;
@@ -247,18 +290,25 @@ export async function bashTool(
   if (outcome.spawnError !== undefined) {
     throw sidecarError('COMMAND_START_FAILED', `The command could not start: ${outcome.spawnError.message}`);
   }
+  const exitCode = outcome.code ?? -1;
+  const note = sandbox === undefined ? undefined
+    : !sandbox.ready ? unsandboxedNote(sandbox.reason)
+    : stoppedBySandbox(exitCode, combined.text(), env.sandbox.hidden, env.commandHome) ? SANDBOX_STOPPED_NOTE : undefined;
   const out = cutForJson(stdout.text(), MAX_STDOUT_JSON_BYTES);
   const err = cutForJson(stderr.text(), MAX_STDERR_JSON_BYTES);
-  const all = cutForJson(combined.text(), MAX_STDOUT_JSON_BYTES);
+  // Cut before the note is added, so that the note stays however long the output was.
+  const cut = cutForJson(combined.text(), MAX_STDOUT_JSON_BYTES - MAX_NOTE_JSON_BYTES);
+  const all = { text: cut.text + noteLine(cut.text, note), truncated: cut.truncated };
   const result: JsonRecord = {
     command: cutForJson(command, 8_000).text,
-    exitCode: outcome.code ?? -1,
+    exitCode,
     ...(outcome.signal !== null ? { signal: outcome.signal } : {}),
     stdout: out.text,
     stderr: err.text,
     output: all.text,
     truncated: stdout.truncated || stderr.truncated || out.truncated || err.truncated || all.truncated,
-    execution: 'host',
+    ...placementFields(sandbox),
+    ...(note === undefined ? {} : { sandboxNote: note }),
     cwd: path.relative(context.workspace.rootReal, cwd) || '.',
     elapsedMs,
   };

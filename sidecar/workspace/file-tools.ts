@@ -37,6 +37,8 @@ export interface ToolContext {
   readonly mutationContext: MutationContext;
   /** The caller's time limit for this tool, when it gave one. */
   readonly timeLimitMs?: number;
+  /** Where a command runs; the sandbox unless the person chose full access. */
+  readonly commandPlacement?: 'sandbox' | 'full';
 }
 
 export function sha256Hex(data: Buffer | string): string {

@@ -5,7 +5,7 @@ export interface AuthorityWorkspace {
   readonly rootPath: string;
   readonly displayName?: string;
   readonly kind?: WorkspaceKind;
-  readonly shellSandboxReady: false;
+  readonly shellSandboxReady: boolean;
   readonly hostCommandsAllowed: boolean;
 }
 
@@ -29,6 +29,8 @@ export interface AuthorityRequest {
 export interface AuthorityFacts {
   readonly sessionId: string;
   readonly accountId: string | undefined;
+  /** Approved commands can be confined here (checked once at start). */
+  readonly sandboxReady?: boolean;
 }
 
 export const HOST_MODE = 'chat';
@@ -45,7 +47,7 @@ export function buildAuthority(facts: AuthorityFacts, request: AuthorityRequest 
           rootPath: workspacePath,
           ...(request.displayName !== undefined ? { displayName: request.displayName } : {}),
           ...(request.kind !== undefined ? { kind: request.kind } : {}),
-          shellSandboxReady: false as const,
+          shellSandboxReady: facts.sandboxReady === true,
           hostCommandsAllowed: mode === WORKSPACE_AGENT_MODE,
         })
       : null;

@@ -1,5 +1,6 @@
 import { hostError } from '../common/index.ts';
 import type { HostClock, HostError, JsonRecord } from '../common/index.ts';
+import type { CommandSandboxStatus } from '../command-sandbox/index.ts';
 import type { WindowChrome } from '../platform/window-chrome.ts';
 import type { Authority, AuthorityRequest } from './authority.ts';
 import type { DroppedFileHandOver } from './dropped-files.ts';
@@ -72,4 +73,16 @@ export function textOf(value: unknown): string {
 
 export function nonEmptyTextOf(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const SANDBOX_NOT_CHECKED: CommandSandboxStatus = Object.freeze({ ready: false, kind: 'none', reason: 'unchecked' });
+
+/** What the host knows of the command sandbox; a failing or missing check counts as no sandbox. */
+export function commandSandboxStatus(options: Pick<DesktopAgentHostOptions, 'commandSandbox'>): CommandSandboxStatus {
+  try {
+    return options.commandSandbox?.status() ?? SANDBOX_NOT_CHECKED;
+  } catch {
+    // A check that cannot answer is no sandbox.
+    return SANDBOX_NOT_CHECKED;
+  }
 }

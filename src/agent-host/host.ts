@@ -6,6 +6,7 @@ import type { ChannelSender } from '../platform/sender.ts';
 import type { WindowChrome } from '../platform/window-chrome.ts';
 import { buildAuthority } from './authority.ts';
 import type { AuthorityRequest } from './authority.ts';
+import { commandSandboxStatus } from './context.ts';
 import type { HostContext, HostState } from './context.ts';
 import { buildDispatchTable } from './dispatch.ts';
 import { createDroppedFileHandOver } from './dropped-files.ts';
@@ -83,7 +84,10 @@ export function createDesktopAgentHost(options: DesktopAgentHostInputs): Desktop
     },
     liveMainWindow,
     buildAuthority: (request: AuthorityRequest = {}) =>
-      buildAuthority({ sessionId: options.sidecar.sessionId, accountId: bridge.authenticatedUserId }, request),
+      buildAuthority(
+        { sessionId: options.sidecar.sessionId, accountId: bridge.authenticatedUserId, sandboxReady: commandSandboxStatus(options).ready },
+        request,
+      ),
     hostSkillCatalog: createHostSkillCatalogSlot(options.hostSkillCatalog, () =>
       hostSkillCatalogCandidates(options.config.desktopAgentRoot, hostScriptDir),
     ),

@@ -4,6 +4,7 @@ import type { RuntimeConfig } from '../config/index.ts';
 import type { CredentialStore } from '../credential-store/index.ts';
 import type { ImageTextBridge } from '../image-text-bridge/index.ts';
 import type { ApplicationFacility } from '../platform/application-facility.ts';
+import type { CommandSandboxCheck } from '../command-sandbox/index.ts';
 import type { ClipboardFacility } from '../platform/clipboard-facility.ts';
 import type { HostDialogFacility } from '../platform/dialog-facility.ts';
 import type { ImageFacility } from '../platform/image-facility.ts';
@@ -60,6 +61,8 @@ export interface PublicRuntimeInputs {
   readonly sidecar: SidecarSupervisor;
   readonly transportPaths: readonly string[];
   readonly approval: PublicRunApproval;
+  /** The present tool permission mode, which decides whether an approved command is confined. */
+  readonly permissionMode: () => string;
   readonly observe: (record: unknown) => void;
   readonly onLeaseLost: (runId: string, generation: number) => void;
   /** The host's own clock, so that leases and limits follow the same time as the host. */
@@ -103,4 +106,6 @@ export interface DesktopAgentHostOptions {
   readonly createPublicRuntime?: PublicRuntimeFactory;
   /** The data folder. */
   readonly storageDir: string;
+  /** Whether approved commands are confined here; without it they are taken as not. */
+  readonly commandSandbox?: Pick<CommandSandboxCheck, 'status'>;
 }

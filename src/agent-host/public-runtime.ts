@@ -35,6 +35,7 @@ export function buildPublicRuntime(options: DesktopAgentHostOptions, wiring: Pub
     sidecar: options.sidecar,
     transportPaths: Object.freeze(transportDescriptionCandidates(options.config.desktopAgentRoot, wiring.hostScriptDir)),
     approval: wiring.approval,
+    permissionMode: () => options.toolPermissionPolicy.currentMode,
     observe: (record) => {
       // The runtime requires an observer that never fails; a broken sink loses one record, not the run.
       try {

@@ -13,8 +13,10 @@ import {
   publicApprovalDialog,
   rememberedMode,
 } from './approval-rules.ts';
+import { commandPlacementSentence } from './command-placement.ts';
+import { commandSandboxStatus } from './context.ts';
 import type { HostContext } from './context.ts';
-import { chosenButton, dialogStrings } from './dialog-copy.ts';
+import { DIALOG_COPY, chosenButton, dialogStrings } from './dialog-copy.ts';
 import type { DialogTexts } from './dialog-copy.ts';
 
 export interface ToolApprovals {
@@ -41,6 +43,13 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     return dialogStrings(locale, state.currentLocale, applicationLocale);
   }
 
+  /** A command's detail ends with where it will run under the present mode. */
+  function withPlacement(toolName: string, detail: string): string {
+    if (toolName !== 'bash') return detail;
+    const sentence = commandPlacementSentence(policy.currentMode, commandSandboxStatus(options), texts() === DIALOG_COPY.en ? 'en' : 'zh-CN');
+    return detail === '' ? sentence : `${detail}\n\n${sentence}`;
+  }
+
   /** The user's button, or nothing when no dialog can be shown over a live main window. */
   async function ask(box: MessageBoxOptions): Promise<number | undefined> {
     const window = ctx.liveMainWindow();
@@ -60,7 +69,7 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     if (state.declinedApprovalScopes.has(scope)) return false;
     if (policy.shouldAutoApprove(toolName)) return true;
     const revision = policy.revision;
-    const button = await ask(publicApprovalDialog(texts(), toolName, publicApprovalDetail(details)));
+    const button = await ask(publicApprovalDialog(texts(), toolName, withPlacement(toolName, publicApprovalDetail(details))));
     if (button === undefined) return false;
     // The run may have ended, lost its lease or changed hands while the user read the dialog.
     if (!runtime.allowsExecution(runId, generation) || bridge.authenticatedUserId !== accountId) return false;
@@ -92,7 +101,7 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
   async function localDecision(toolName: string, detail: string): Promise<boolean> {
     if (toolName !== '' && policy.shouldAutoApprove(toolName)) return true;
     try {
-      return (await ask(localApprovalDialog(texts(), toolName, detail))) === LOCAL_APPROVAL_ALLOW;
+      return (await ask(localApprovalDialog(texts(), toolName, withPlacement(toolName, detail)))) === LOCAL_APPROVAL_ALLOW;
     } catch {
       // A dialog that fails is no consent.
       return false;
@@ -111,6 +120,8 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
         operationDigest: facts.operationDigest,
         ...(facts.toolName === '' ? {} : { toolName: facts.toolName }),
         permissionRevision: policy.revision,
+        // The sidecar confines an approved command unless this is "full".
+        permissionMode: policy.currentMode,
       },
       { timeoutMs: APPROVAL_ANSWER_TIMEOUT_MS, generationOverride: facts.generation },
     );

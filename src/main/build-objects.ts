@@ -1,5 +1,6 @@
 import { isSafeExternalUrl } from '../agent-host/index.ts';
 import { pathRules } from '../common/index.ts';
+import { createCommandSandboxCheck } from '../command-sandbox/index.ts';
 import type { HostClock, OsPlatform } from '../common/index.ts';
 import type { RuntimeConfig } from '../config/index.ts';
 import type { OcrRunner } from '../image-text-bridge/index.ts';
@@ -168,6 +169,9 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
   // Started once the host has settled after start-up, so the first extraction finds it warm.
   clock.setTimeout(() => void pdfText.warmUp(), PDF_TEXT_WARM_UP_DELAY_MS, { keepAlive: false });
   const createPublicRuntime = f.createPublicRuntime;
+  // Found out once, at start: whether the local agent can confine approved commands here.
+  const commandSandbox = createCommandSandboxCheck({ platform });
+  void commandSandbox.check();
   const agentHost = f.createDesktopAgentHost({
     application: facilities.application,
     shell,
@@ -193,6 +197,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     createPublicRuntime: (runtimeInputs) => createPublicRuntime({ ...runtimeInputs, clock }),
     storageDir,
     hostScriptDir: inputs.hostScriptDir,
+    commandSandbox,
   });
   return Object.freeze({
     storageDir,

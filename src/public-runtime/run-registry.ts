@@ -24,6 +24,7 @@ export interface RuntimeCore {
   readonly clock: HostClock;
   readonly sidecar: PublicRuntimeSidecar;
   readonly approval: ApprovalFunction;
+  readonly permissionMode: () => string;
   readonly browser: RunToolExecutor;
   readonly library: RunToolExecutor;
   readonly browserTool: JsonRecord | undefined;
@@ -234,6 +235,7 @@ export function createRuntimeCore(options: PublicRuntimeOptions): RuntimeCore {
     clock,
     sidecar: options.sidecar,
     approval: options.approval ?? (() => false),
+    permissionMode: options.permissionMode ?? (() => 'ask'),
     browser,
     library,
     browserTool: isRecord(options.browserTool) ? options.browserTool : undefined,

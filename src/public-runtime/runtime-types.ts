@@ -59,6 +59,8 @@ export interface PublicRuntimeOptions {
   readonly transportPaths?: readonly string[];
   /** Default: every call that asks is refused. */
   readonly approval?: ApprovalFunction;
+  /** The tool permission mode an approved command runs under; the sidecar confines all but "full". Default "ask". */
+  readonly permissionMode?: () => string;
   /** Offered to the service when the authority allows the browser. */
   readonly browserTool?: JsonRecord;
   /** Default: yields {error: "browser_unavailable"}. */

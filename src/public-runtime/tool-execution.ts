@@ -102,6 +102,8 @@ export function createToolExecution(core: RuntimeCore, binding: LeaseBinding): T
           runId: record.runId,
         },
         ...(hostCommands ? {} : { timeoutMs }),
+        // Read after the approval, so a mode raised by "remember" applies to this command.
+        ...(toolName === 'bash' ? { permissionMode: core.permissionMode() } : {}),
       },
       hostCommands ? HOST_COMMAND_WAIT_MS : timeoutMs + INVOKE_GRACE_MS,
       record.generation,

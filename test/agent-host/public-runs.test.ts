@@ -118,7 +118,8 @@ describe('cloud-directed runs through the host', () => {
       const box = messageBoxes().at(-1);
       assert.deepEqual(box?.buttons, ['Allow once', 'Allow and remember', 'Deny', 'Stop task'], name);
       assert.deepEqual([box?.defaultId, box?.cancelId, box?.type], [DENY, DENY, 'question'], name);
-      assert.equal(box?.detail, input.path ?? input.command, `${name}: the full target`);
+      // A command's detail goes on with where it will run.
+      assert.equal(box?.detail?.split('\n\n')[0], input.path ?? input.command, `${name}: the full target`);
     }
     // After "Allow and remember" for a write, writes no longer ask.
     fixture.policy.setMode('workspace');

@@ -19,16 +19,20 @@ interface ServerStatus {
 describe('skills and saved tool servers against the reference sidecar', () => {
   let fixture: HostFixture;
   let scratch: string;
+  /** In the tool server's own folder, the one a confined server may change. */
+  let markers: string;
 
   before(async () => {
     fixture = await startHostFixture();
     await fixture.signIn();
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-host-tools-'));
+    markers = fs.mkdtempSync(path.join(path.dirname(ECHO_SERVER), 'markers-'));
   });
 
   after(async () => {
     await fixture.close();
     fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(markers, { recursive: true, force: true });
   });
 
   it('imports a picked SKILL.md, installs catalog text and lists both', async () => {
@@ -69,8 +73,8 @@ describe('skills and saved tool servers against the reference sidecar', () => {
   });
 
   it('connects only the saved server record, whatever server record the page sends', async () => {
-    const savedMarker = path.join(scratch, 'saved-started');
-    const pageMarker = path.join(scratch, 'page-started');
+    const savedMarker = path.join(markers, 'saved-started');
+    const pageMarker = path.join(markers, 'page-started');
     const saved = await fixture.result<{ servers: { id: string }[] }>('saveMcpConfiguration', [
       { name: 'Echo', transport: 'stdio', command: process.execPath, args: [ECHO_SERVER, '--pid-file', savedMarker] },
     ]);

@@ -274,7 +274,8 @@ describe('abort and revoke', () => {
   it('kills a running command on abort, shows it stopped and delivers the service end as done', async () => {
     const callId = randomUUID();
     fixture.double.localRuntime.script([{ type: 'tool_call', toolName: 'bash', toolCallId: callId, input: { command: 'echo $$ > started.txt; sleep 600' } }]);
-    const { runtime } = fixture.runtime({ approval: () => true });
+    // Mode "full": unconfined, so the pid the command records is one of this machine's.
+    const { runtime } = fixture.runtime({ approval: () => true, permissionMode: () => 'full' });
     const runId = await started(runtime);
     const polling = runtime.poll(runId, 0);
     await until(() => fs.existsSync(workspaceFile('started.txt')), 'the command');

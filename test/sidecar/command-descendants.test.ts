@@ -49,6 +49,8 @@ describe('bash stopped or at its time limit', { skip: process.platform !== 'linu
       input: { command },
       approval: true,
       timeoutMs,
+      // Outside the sandbox, where the pids it records are this machine's and only the kill sweep ends them.
+      permissionMode: 'full',
     }, { timeoutMs: timeoutMs + 2_000 });
 
   async function pidFrom(pidFile: string): Promise<number> {

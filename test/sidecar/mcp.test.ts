@@ -78,7 +78,8 @@ describe('tool servers through the supervisor', () => {
     for (const [id, extra] of [['mcp-owned', []], ['mcp-stubborn', ['--stubborn']]] as const) {
       const pidFile = path.join(folder, id);
       const server = { ...stdioServer, id, args: [fixture, '--pid-file', pidFile, ...extra] };
-      await own.call('mcp.connect', { id, server }, { timeoutMs: 30_000 });
+      // Unconfined, as the person may choose: its pid is one of this machine's and its pid file outside its folder.
+      await own.call('mcp.connect', { id, server, processSandbox: 'full' }, { timeoutMs: 30_000 });
       pids.push(Number(await fs.readFile(pidFile, 'utf8')));
     }
     const alive = (pid: number): boolean => {

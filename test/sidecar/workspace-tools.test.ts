@@ -280,6 +280,8 @@ describe('workspace tools through the supervisor', () => {
       input: { command: `sleep 60 & echo $! > ${pidFile}; wait` },
       approval: true,
       timeoutMs: 120_000,
+      // Unconfined: the pid file lies outside the workspace and holds one of this machine's pids.
+      permissionMode: 'full',
     }, { timeoutMs: 122_000 }).catch((error: unknown) => error);
     let pid = 0;
     for (let attempt = 0; attempt < 200 && pid === 0; attempt += 1) {

@@ -1,6 +1,7 @@
 import { hostError, isRecord } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
 import { HOST_MODE } from '../authority.ts';
+import { commandSandboxStatus } from '../context.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 
 export const STATUS_SIDECAR_TIMEOUT_MS = 5_000;
@@ -14,8 +15,8 @@ export interface RuntimeStatusSnapshot {
   readonly buildSha: string;
   readonly mode: string;
   readonly workspaceSelected: false;
-  readonly sandboxReady: false;
-  readonly sandboxKind: 'none';
+  readonly sandboxReady: boolean;
+  readonly sandboxKind: 'bubblewrap' | 'none';
   readonly appSandboxEnabled: false;
   readonly lastErrorCode: string | null;
   readonly lastRunId: string | null;
@@ -53,6 +54,7 @@ function pdfTextStatus(ctx: HostContext): string {
 export function runtimeStatusSnapshot(ctx: HostContext): RuntimeStatusSnapshot {
   const { sidecar, config } = ctx.options;
   const credentialStatus = credentialsReady(ctx) ? 'ready' : 'unavailable';
+  const sandbox = commandSandboxStatus(ctx.options);
   return {
     agentStatus: sidecar.status,
     credentialStatus,
@@ -62,8 +64,8 @@ export function runtimeStatusSnapshot(ctx: HostContext): RuntimeStatusSnapshot {
     buildSha: config.buildSha,
     mode: HOST_MODE,
     workspaceSelected: false,
-    sandboxReady: false,
-    sandboxKind: 'none',
+    sandboxReady: sandbox.ready,
+    sandboxKind: sandbox.kind,
     appSandboxEnabled: false,
     lastErrorCode: ctx.state.lastErrorCode,
     lastRunId: ctx.state.lastRunId,

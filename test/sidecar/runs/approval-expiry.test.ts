@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createLocalRuns } from '../../../sidecar/runs/local-runs.ts';
 import { createMutationLog } from '../../../sidecar/workspace/mutation-log.ts';
 import { fixedUserModels, until } from '../support/local-run-fixture.ts';
+import { createCommandSandbox } from '../../../sidecar/workspace/sandbox.ts';
 
 interface Page {
   status: string;
@@ -30,7 +31,7 @@ describe('local run approvals in time', () => {
         generation: 1,
         userModels,
         mutations: createMutationLog({ folder: path.join(scratch, 'log') }),
-        commandEnv: { platform: process.platform, commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {} },
+        commandEnv: { platform: process.platform, commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {}, sandbox: createCommandSandbox({ platform: process.platform, home: scratch, hostFolders: [] }) },
         extraTools: { modelTools: () => [], execute: () => Promise.reject(new Error('unused')) },
         chat: () => Promise.resolve(turns.shift() ?? {}),
       });

@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { createLocalRuns } from '../../../sidecar/runs/local-runs.ts';
 import { createMutationLog } from '../../../sidecar/workspace/mutation-log.ts';
 import { fixedUserModels, until } from '../support/local-run-fixture.ts';
+import { createCommandSandbox } from '../../../sidecar/workspace/sandbox.ts';
 
 interface Page {
   status: string;
@@ -34,7 +35,7 @@ describe('stopping a local run', () => {
         generation: 1,
         userModels,
         mutations: createMutationLog({ folder: path.join(scratch, 'log') }),
-        commandEnv: { platform: process.platform, commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {} },
+        commandEnv: { platform: process.platform, commandPath: '/usr/bin:/bin', commandHome: scratch, baseEnv: {}, sandbox: createCommandSandbox({ platform: process.platform, home: scratch, hostFolders: [] }) },
         extraTools: {
           modelTools: () => [{ name: 'mcp__slow__wait', description: 'waits', inputSchema: { type: 'object' } }],
           execute: (_tool, _input, _approval, signal) => hanging(signal),

@@ -242,9 +242,9 @@ function removeSocketFolder(): void {
 }
 
 /** The built sidecar started by the host's own supervisor, as start-up does. */
-export async function startSupervisedSidecar(): Promise<SupervisedSidecar> {
+export async function startSupervisedSidecar(options: { readonly scratchRoot?: string } = {}): Promise<SupervisedSidecar> {
   const installDir = await builtSidecarDir();
-  const scratch = await fs.mkdtemp(path.join(os.tmpdir(), 'morvane-sidecar-'));
+  const scratch = await fs.mkdtemp(path.join(options.scratchRoot ?? os.tmpdir(), 'morvane-sidecar-'));
   const home = path.join(scratch, 'data');
   const userHome = path.join(scratch, 'user');
   await fs.mkdir(userHome, { recursive: true });
