@@ -247,6 +247,27 @@ function discard(spare: Spare | undefined): void {
   }
 }
 
+/** The folders a shell's mounts were made from, as they are now: a folder replaced since is another one. */
+function mountIdentity(args: readonly string[]): string {
+  const identities: string[] = [];
+  args.forEach((arg, index) => {
+    const source = args[index + 1];
+    if ((arg !== '--bind' && arg !== '--ro-bind') || source === undefined) return;
+    try {
+      const info = statSync(source);
+      identities.push([info.dev, info.ino].join(':'));
+    } catch {
+      identities.push('-');
+    }
+  });
+  return identities.join(',');
+}
+
+/** What a waiting shell must match to run a command: its launch, and the folders under its mounts. */
+function spareKey(request: ConfinedLaunch): string {
+  return JSON.stringify([request.program, request.args, request.cwd, request.env(''), mountIdentity(request.args)]);
+}
+
 export function createCommandSandbox(options: {
   readonly platform: NodeJS.Platform;
   readonly home: string;
@@ -260,7 +281,7 @@ export function createCommandSandbox(options: {
   const hidden = Object.freeze(hiddenPaths(options.home, options.hostFolders));
 
   function launch(request: ConfinedLaunch): { child: ChildProcessWithoutNullStreams; mark: string } {
-    const key = JSON.stringify([request.program, request.args, request.cwd, request.env('')]);
+    const key = spareKey(request);
     const usable = (spare: Spare): boolean => spare.key === key && spare.child.pid !== undefined && spare.child.exitCode === null && spare.child.signalCode === null;
     for (const stale of spares.filter((spare) => !usable(spare))) discard(stale);
     spares = spares.filter(usable);
@@ -269,7 +290,7 @@ export function createCommandSandbox(options: {
     taken.child.stdin.end(request.command);
     setImmediate(() => {
       // One new shell per command keeps the cost of starting them at one per command.
-      if (!closed && spares.length < SPARES) spares.push(startWaiting(request, key));
+      if (!closed && spares.length < SPARES) spares.push(startWaiting(request, spareKey(request)));
     });
     return { child: taken.child, mark: taken.mark };
   }

@@ -219,4 +219,15 @@ describe('approved commands in the sandbox', { skip: bubblewrap.ready ? false : 
       server.close();
     }
   });
+  it('writes into the workspace folder as it is now, also after the folder was replaced', async () => {
+    // Shells waiting ahead were made over the old folder; a command must not land in it.
+    assert.equal((await run('workspace', 'echo first > first.txt')).exitCode, 0);
+    await fs.rm(workspace, { recursive: true, force: true });
+    await fs.mkdir(workspace, { recursive: true });
+    const result = await run('workspace', 'echo second > second.txt && ls');
+    assert.equal(result.exitCode, 0, result.output);
+    assert.equal(readFileSync(path.join(workspace, 'second.txt'), 'utf8'), 'second\n');
+    assert.match(result.output, /^second\.txt$/m);
+    assert.doesNotMatch(result.output, /first\.txt/);
+  });
 });
