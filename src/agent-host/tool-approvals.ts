@@ -16,11 +16,16 @@ import {
 import type { HostContext } from './context.ts';
 import { chosenButton, dialogStrings } from './dialog-copy.ts';
 import type { DialogTexts } from './dialog-copy.ts';
+import type { LocalApprovalFacts } from './approval-rules.ts';
+import type { DialogQuestion } from './open-dialogs.ts';
 
 export interface ToolApprovals {
   /** The approval function of cloud-directed runs; answers, never fails. */
   approvePublicToolCall(runId: string, generation: number, toolName: string, details: unknown): Promise<boolean>;
-  /** Asks for one sidecar approval event and gives the sidecar the answer; yields the sidecar's reply. */
+  /**
+   * Asks for one sidecar approval event and gives the sidecar the answer; yields the sidecar's reply,
+   * or nothing when the question was withdrawn before anyone answered it.
+   */
   confirmToolApproval(event: JsonRecord, runId: string, generation: unknown): Promise<unknown>;
   /** The dialog texts for a call's locale, else the page's latest, else the system's. */
   texts(locale?: unknown): DialogTexts;
@@ -41,13 +46,17 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     return dialogStrings(locale, state.currentLocale, applicationLocale);
   }
 
+  interface Asked {
+    readonly button: number;
+    readonly withdrawn: boolean;
+  }
+
   /** The user's button, or nothing when no dialog can be shown over a live main window. */
-  async function ask(box: MessageBoxOptions): Promise<number | undefined> {
+  async function ask(box: MessageBoxOptions, question: DialogQuestion, stillStands: () => boolean): Promise<Asked | undefined> {
     const window = ctx.liveMainWindow();
-    const dialogs = options.dialogs;
-    if (!window || typeof dialogs?.showMessageBox !== 'function') return undefined;
-    const answer = await dialogs.showMessageBox(window, box);
-    return chosenButton(answer?.response, box.buttons.length, box.cancelId);
+    if (!window || typeof options.dialogs?.showMessageBox !== 'function') return undefined;
+    const answer = await ctx.openDialogs.ask(window, box, question, stillStands);
+    return { button: chosenButton(answer.response, box.buttons.length, box.cancelId), withdrawn: answer.withdrawn };
   }
 
   async function decidePublic(runId: string, generation: number, toolName: string, details: unknown): Promise<boolean> {
@@ -60,12 +69,16 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     if (state.declinedApprovalScopes.has(scope)) return false;
     if (policy.shouldAutoApprove(toolName)) return true;
     const revision = policy.revision;
-    const button = await ask(publicApprovalDialog(texts(), toolName, publicApprovalDetail(details)));
-    if (button === undefined) return false;
+    const stillStands = () => runtime.allowsExecution(runId, generation) && bridge.authenticatedUserId === accountId;
+    const asked = await ask(publicApprovalDialog(texts(), toolName, publicApprovalDetail(details)), { kind: 'public-run', runId }, stillStands);
+    if (asked === undefined) return false;
+    const { button } = asked;
     // The run may have ended, lost its lease or changed hands while the user read the dialog.
     if (!runtime.allowsExecution(runId, generation) || bridge.authenticatedUserId !== accountId) return false;
     if (button === PUBLIC_APPROVAL_STOP) {
       runtime.cancelLocally(runId);
+      // The run's other questions end with it.
+      ctx.openDialogs.withdraw((question) => question.kind === 'public-run' && question.runId === runId);
       runtime.abort(runId).catch(() => {
         // The run is already cancelled here; the cloud side ends it with its lease.
       });
@@ -89,10 +102,23 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     }
   }
 
-  async function localDecision(toolName: string, detail: string): Promise<boolean> {
+  /** Allowed, denied, or withdrawn: the question went away before anyone answered it. */
+  async function localDecision(facts: LocalApprovalFacts): Promise<boolean | 'withdrawn'> {
+    const { toolName } = facts;
     if (toolName !== '' && policy.shouldAutoApprove(toolName)) return true;
+    const sidecar = options.sidecar;
+    const accountId = bridge.authenticatedUserId;
+    // A restarted or stopped sidecar no longer waits for this answer; another account never asked.
+    const stillStands = () =>
+      sidecar.generation === facts.generation && sidecar.status !== 'stopped' && sidecar.status !== 'exhausted' && bridge.authenticatedUserId === accountId;
     try {
-      return (await ask(localApprovalDialog(texts(), toolName, detail))) === LOCAL_APPROVAL_ALLOW;
+      const asked = await ask(
+        localApprovalDialog(texts(), toolName, facts.detail),
+        { kind: 'local-run', runId: facts.runId, toolCallId: facts.toolCallId },
+        stillStands,
+      );
+      if (asked?.withdrawn === true || (asked !== undefined && bridge.authenticatedUserId !== accountId)) return 'withdrawn';
+      return asked?.button === LOCAL_APPROVAL_ALLOW;
     } catch {
       // A dialog that fails is no consent.
       return false;
@@ -101,7 +127,8 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
 
   async function confirmToolApproval(event: JsonRecord, runId: string, generation: unknown): Promise<unknown> {
     const facts = localApprovalFacts(event, runId, generation, options.sidecar.generation);
-    const approved = await localDecision(facts.toolName, facts.detail);
+    const approved = await localDecision(facts);
+    if (approved === 'withdrawn') return undefined;
     return options.sidecar.request(
       approved ? 'run.approve' : 'run.deny',
       {
