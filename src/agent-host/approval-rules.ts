@@ -161,7 +161,7 @@ export function revealKeyDialog(texts: DialogTexts): MessageBoxOptions {
 }
 
 /** Events of a sidecar run that show one of its approvals was settled without the host's answer. */
-const SETTLING_EVENTS: ReadonlySet<string> = new Set(['tool_approved', 'tool_denied', 'tool_call', 'tool_end']);
+const SETTLING_EVENTS: ReadonlySet<string> = new Set(['tool_approved', 'tool_denied', 'tool_end']);
 
 /**
  * What a poll page of a sidecar run says of its open approvals: the whole run

@@ -1,3 +1,4 @@
+import { isRecord } from '../common/index.ts';
 import type { JsonRecord } from '../common/index.ts';
 import type { MessageBoxOptions } from '../platform/message-box-facility.ts';
 import {
@@ -13,8 +14,11 @@ import {
   publicApprovalDialog,
   rememberedMode,
 } from './approval-rules.ts';
+import { PREVIEW_LABELS, approvalPreview, detailWithPreview } from './approval-preview.ts';
+import type { PreviewLabels } from './approval-preview.ts';
 import type { HostContext } from './context.ts';
-import { chosenButton, dialogStrings } from './dialog-copy.ts';
+import { nonEmptyTextOf } from './context.ts';
+import { DIALOG_COPY, chosenButton, dialogStrings } from './dialog-copy.ts';
 import type { DialogTexts } from './dialog-copy.ts';
 import type { LocalApprovalFacts } from './approval-rules.ts';
 import type { DialogQuestion } from './open-dialogs.ts';
@@ -46,6 +50,21 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     return dialogStrings(locale, state.currentLocale, applicationLocale);
   }
 
+  const labelsFor = (dialogTexts: DialogTexts): PreviewLabels => (dialogTexts === DIALOG_COPY.en ? PREVIEW_LABELS.en : PREVIEW_LABELS.zh);
+
+  /** The approval rules' detail with what the call will do under it. */
+  function publicDetail(dialogTexts: DialogTexts, toolName: string, details: unknown): string {
+    const record = isRecord(details) ? details : {};
+    const preview = toolName === 'mcp' ? record : record.preview;
+    return detailWithPreview(publicApprovalDetail(details), approvalPreview({ tool: toolName, preview, labels: labelsFor(dialogTexts) }), [details]);
+  }
+
+  function localDetail(dialogTexts: DialogTexts, facts: LocalApprovalFacts, event: JsonRecord): string {
+    const tool = nonEmptyTextOf(event.tool) ?? facts.toolName;
+    const preview = approvalPreview({ tool, preview: event.preview, input: event.input, labels: labelsFor(dialogTexts) });
+    return detailWithPreview(facts.detail, preview, [event.preview, event.input]);
+  }
+
   interface Asked {
     readonly button: number;
     readonly withdrawn: boolean;
@@ -70,7 +89,9 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     if (policy.shouldAutoApprove(toolName)) return true;
     const revision = policy.revision;
     const stillStands = () => runtime.allowsExecution(runId, generation) && bridge.authenticatedUserId === accountId;
-    const asked = await ask(publicApprovalDialog(texts(), toolName, publicApprovalDetail(details)), { kind: 'public-run', runId }, stillStands);
+    const dialogTexts = texts();
+    const box = publicApprovalDialog(dialogTexts, toolName, publicDetail(dialogTexts, toolName, details));
+    const asked = await ask(box, { kind: 'public-run', runId }, stillStands);
     if (asked === undefined) return false;
     const { button } = asked;
     // The run may have ended, lost its lease or changed hands while the user read the dialog.
@@ -103,7 +124,7 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
   }
 
   /** Allowed, denied, or withdrawn: the question went away before anyone answered it. */
-  async function localDecision(facts: LocalApprovalFacts): Promise<boolean | 'withdrawn'> {
+  async function localDecision(facts: LocalApprovalFacts, event: JsonRecord): Promise<boolean | 'withdrawn'> {
     const { toolName } = facts;
     if (toolName !== '' && policy.shouldAutoApprove(toolName)) return true;
     const sidecar = options.sidecar;
@@ -112,8 +133,9 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
     const stillStands = () =>
       sidecar.generation === facts.generation && sidecar.status !== 'stopped' && sidecar.status !== 'exhausted' && bridge.authenticatedUserId === accountId;
     try {
+      const dialogTexts = texts();
       const asked = await ask(
-        localApprovalDialog(texts(), toolName, facts.detail),
+        localApprovalDialog(dialogTexts, toolName, localDetail(dialogTexts, facts, event)),
         { kind: 'local-run', runId: facts.runId, toolCallId: facts.toolCallId },
         stillStands,
       );
@@ -127,7 +149,7 @@ export function createToolApprovals(ctx: HostContext): ToolApprovals {
 
   async function confirmToolApproval(event: JsonRecord, runId: string, generation: unknown): Promise<unknown> {
     const facts = localApprovalFacts(event, runId, generation, options.sidecar.generation);
-    const approved = await localDecision(facts);
+    const approved = await localDecision(facts, event);
     if (approved === 'withdrawn') return undefined;
     return options.sidecar.request(
       approved ? 'run.approve' : 'run.deny',

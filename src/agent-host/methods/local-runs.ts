@@ -135,10 +135,7 @@ export function localRunMethods(ctx: HostContext): MethodTable {
   function withdrawSettled(answer: unknown, runId: string): (toolCallId: unknown) => boolean {
     const settled = settledApprovals(answer, runId);
     const isSettled = (toolCallId: unknown) => settled.runEnded || (typeof toolCallId === 'string' && settled.toolCallIds.has(toolCallId));
-    if (!settled.runEnded && settled.toolCallIds.size === 0) return isSettled;
-    ctx.openDialogs.withdraw(
-      (question) => question.kind === 'local-run' && question.runId === runId && isSettled(question.toolCallId),
-    );
+    ctx.openDialogs.withdraw((question) => question.kind === 'local-run' && question.runId === runId && isSettled(question.toolCallId));
     return isSettled;
   }
 
@@ -147,7 +144,7 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     if (!isRecord(answer) || !Array.isArray(answer.events)) return;
     for (const event of answer.events as unknown[]) {
       if (!isRecord(event) || event.type !== 'tool_approval_required') continue;
-      // A page that also shows the call settled, or the run ended, asks nothing any more.
+      // An event the same page shows settled, or whose run it shows ended, asks nothing any more.
       if (isSettled(event.toolCallId)) continue;
       const key = pendingApprovalKey(event, runId);
       if (key === undefined || state.pendingApprovals.has(key)) continue;
@@ -170,6 +167,7 @@ export function localRunMethods(ctx: HostContext): MethodTable {
       return inspect ? runtime.inspect(runId, after) : runtime.poll(runId, after);
     }
     const answer = await sidecar.request(inspect ? 'run.inspect' : 'run.poll', input, { timeoutMs: RUN_POLL_TIMEOUT_MS });
+    // Dialogs whose calls the page shows settled close, and such calls open none.
     startApprovals(answer, runId, input.generation, withdrawSettled(answer, runId));
     return answer;
   }
@@ -202,6 +200,8 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     reconcileIdleRuns: () => sidecar.reconcileIdleRuns(),
     restartLocalAgent: async () => {
       await sidecar.restart();
+      // The old sidecar's questions went with it.
+      ctx.openDialogs.recheck();
       return { ok: true };
     },
     getVeskAuthority: () => sidecar.request('authority.snapshot', {}, { timeoutMs: AUTHORITY_SNAPSHOT_TIMEOUT_MS }),
