@@ -52,7 +52,7 @@ const UNTRUSTED: ReplyEnvelope = Object.freeze({
 
 export function createDesktopAgentHost(inputs: DesktopAgentHostInputs): DesktopAgentHost {
   const clock = inputs.clock ?? systemClock;
-  const openDialogs = createOpenDialogs({ dialogs: inputs.dialogs, clock });
+  const openDialogs = createOpenDialogs({ dialogs: inputs.dialogs, clock, account: () => inputs.accountBridge.authenticatedUserId });
   // Every method family shows its dialogs through the registry, so that none outlives its question.
   const options: DesktopAgentHostInputs = Object.freeze({ ...inputs, dialogs: openDialogs.facility });
   const hostScriptDir = options.hostScriptDir ?? OWN_SCRIPT_DIR;
@@ -142,6 +142,9 @@ export function createDesktopAgentHost(inputs: DesktopAgentHostInputs): DesktopA
       const code = errorCode(error);
       if (code !== undefined) state.lastErrorCode = code;
       return { ok: false, error: serializeError(error) };
+    } finally {
+      // A call may have signed the account out, stopped a run or restarted the sidecar.
+      openDialogs.recheck();
     }
   }
 

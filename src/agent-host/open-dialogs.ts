@@ -21,12 +21,13 @@ export interface DialogAnswer {
 export interface OpenDialogs {
   /**
    * The shell's dialogs, with every message box registered as a confirmation
-   * while it is open, so that sign-out and closing the window close it too.
+   * while it is open, so that signing out and closing the window close it too.
    */
   readonly facility: HostDialogFacility | undefined;
   /**
-   * Shows a message box for `question`; `stillStands`, asked now and then while
-   * it is open, closes it as dismissed once it answers false.
+   * Shows a message box for `question`; it closes as dismissed once the account
+   * it was asked of is no longer signed in, or once `stillStands`, asked now and
+   * then while it is open, answers false.
    */
   ask(window: DialogOwnerWindow, box: MessageBoxOptions, question: DialogQuestion, stillStands?: () => boolean): Promise<DialogAnswer>;
   /** Closes, as dismissed, every open dialog whose question matches; answers how many. */
@@ -40,12 +41,19 @@ export interface OpenDialogs {
 interface OpenDialog {
   readonly question: DialogQuestion;
   readonly controller: AbortController;
-  readonly stillStands: (() => boolean) | undefined;
+  readonly stillStands: () => boolean;
+}
+
+export interface OpenDialogInputs {
+  readonly dialogs: HostDialogFacility | undefined;
+  readonly clock: HostClock;
+  /** The signed-in account: every question is asked of one, and none stands for another. */
+  readonly account: () => string | undefined;
 }
 
 /** The host's open dialogs, each of which can be closed when the question it asks no longer stands. */
-export function createOpenDialogs(inputs: { readonly dialogs: HostDialogFacility | undefined; readonly clock: HostClock }): OpenDialogs {
-  const { dialogs, clock } = inputs;
+export function createOpenDialogs(inputs: OpenDialogInputs): OpenDialogs {
+  const { dialogs, clock, account } = inputs;
   const open = new Set<OpenDialog>();
   let watch: TimerHandle | undefined;
 
@@ -56,7 +64,7 @@ export function createOpenDialogs(inputs: { readonly dialogs: HostDialogFacility
   }
 
   function stopWatchWhenIdle(): void {
-    if (watch && ![...open].some((entry) => entry.stillStands)) {
+    if (watch && open.size === 0) {
       watch.cancel();
       watch = undefined;
     }
@@ -64,7 +72,6 @@ export function createOpenDialogs(inputs: { readonly dialogs: HostDialogFacility
 
   function recheck(): void {
     for (const entry of [...open]) {
-      if (!entry.stillStands) continue;
       let stands = false;
       try {
         stands = entry.stillStands();
@@ -83,10 +90,12 @@ export function createOpenDialogs(inputs: { readonly dialogs: HostDialogFacility
     stillStands: (() => boolean) | undefined,
     given: AbortSignal | undefined,
   ): Promise<DialogAnswer> {
-    const entry: OpenDialog = { question, controller: new AbortController(), stillStands };
+    const askedOf = account();
+    const stands = () => account() === askedOf && (stillStands?.() ?? true);
+    const entry: OpenDialog = { question, controller: new AbortController(), stillStands: stands };
     const signal = given ? AbortSignal.any([given, entry.controller.signal]) : entry.controller.signal;
     open.add(entry);
-    if (stillStands) watch ??= clock.setInterval(recheck, QUESTION_CHECK_INTERVAL_MS, { keepAlive: false });
+    watch ??= clock.setInterval(recheck, QUESTION_CHECK_INTERVAL_MS, { keepAlive: false });
     try {
       const answer: MessageBoxAnswer = await answerUnlessWithdrawn(showMessageBox.call(dialogs, window, box, signal), box.cancelId, signal);
       return { response: signal.aborted ? box.cancelId : answer?.response, withdrawn: signal.aborted };
