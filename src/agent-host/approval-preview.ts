@@ -186,12 +186,13 @@ export function unifiedDiff(filePath: string, before: string, after: string): st
         body.push(` ${oldLines[i]}`);
         i += 1;
         j += 1;
-      } else if (j < columns && (i >= rows || common[i]![j + 1]! >= common[i + 1]![j]!)) {
-        body.push(`+${newLines[j]}`);
-        j += 1;
-      } else {
+      } else if (i < rows && (j >= columns || common[i + 1]![j]! >= common[i]![j + 1]!)) {
+        // Removals before additions, as a unified diff writes them.
         body.push(`-${oldLines[i]}`);
         i += 1;
+      } else {
+        body.push(`+${newLines[j]}`);
+        j += 1;
       }
     }
   }

@@ -51,7 +51,7 @@ export function answerUnlessWithdrawn(answer: Promise<MessageBoxAnswer>, cancelI
       (error: unknown) => {
         signal.removeEventListener('abort', withdraw);
         // The shell's own failure, unchanged.
-        reject(error as Error);
+        reject(error);
       },
     );
   });

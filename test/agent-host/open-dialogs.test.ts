@@ -79,7 +79,7 @@ describe('confirmations whose question goes away', () => {
 
   const cases: readonly { readonly name: string; readonly act: () => Promise<unknown> }[] = [
     { name: 'the account signs out', act: () => fixture.signOut() },
-    { name: 'the main window closes', act: async () => fixture.host.shutdown() },
+    { name: 'the main window closes', act: () => Promise.resolve(fixture.host.shutdown()) },
   ];
   for (const { name, act } of cases) {
     it(`closes the permission dialog as cancelled when ${name}, and changes nothing`, async () => {

@@ -179,7 +179,7 @@ describe('cloud-directed runs through the host', () => {
       },
       told: false,
     },
-    { name: 'the main window closes', act: async () => fixture.host.shutdown(), told: true },
+    { name: 'the main window closes', act: () => Promise.resolve(fixture.host.shutdown()), told: true },
   ];
   for (const withdrawal of withdrawals) {
     it(`closes a waiting approval by itself as dismissed when ${withdrawal.name}`, async () => {
