@@ -50,8 +50,8 @@ export function answerUnlessWithdrawn(answer: Promise<MessageBoxAnswer>, cancelI
       },
       (error: unknown) => {
         signal.removeEventListener('abort', withdraw);
-        // The shell's own failure, unchanged.
-        reject(error);
+        // The shell's own failure, unchanged when it is an error value.
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });
