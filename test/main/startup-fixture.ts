@@ -164,7 +164,14 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
         },
       }),
     ),
-    ...traced('createDesktopAgentHost'),
+    ...traced('createDesktopAgentHost', (agentHost: ReturnType<HostFactories['createDesktopAgentHost']>) =>
+      readThrough(agentHost, {
+        shutdown: () => {
+          journal.push('agent host shutdown');
+          agentHost.shutdown();
+        },
+      }),
+    ),
   };
 
   const host = startDesktopHost({
