@@ -170,6 +170,19 @@ describe('local runs through the host', () => {
     assert.equal(fs.existsSync(path.join(project, 'aborted.txt')), false);
   });
 
+  it('closes a waiting approval by itself when the page aborts the run, and answers the sidecar nothing for it', async () => {
+    const runId = await startWriteRun('aborted-while-asking.txt', {}, true);
+    await pollRunUntil(fixture, runId, (events) => approvalOf(events) !== undefined);
+    await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+    const withdrawnBefore = fixture.dialogs.withdrawn;
+    await fixture.result('abortRun', [{ runId }]);
+    assert.deepEqual([fixture.dialogs.open, fixture.dialogs.withdrawn - withdrawnBefore], [0, 1]);
+    const ended = await pollRunUntil(fixture, runId, (_events, page) => page.terminal);
+    assert.equal(ended.at(-1)?.status, 'aborted');
+    assert.deepEqual(ended.filter((event) => event.type === 'tool_approved' || event.type === 'tool_denied'), []);
+    assert.equal(fs.existsSync(path.join(project, 'aborted-while-asking.txt')), false);
+  });
+
   it('keeps session-only keys out of every file and stored keys only encrypted', async (t) => {
     const sessionKey = 'sk-session-only-93e1c2aa7b';
     const providerKey = 'sk-provider-key-5d2e8f01c4';

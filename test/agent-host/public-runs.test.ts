@@ -179,6 +179,18 @@ describe('cloud-directed runs through the host', () => {
       },
       told: false,
     },
+    {
+      name: 'the run loses its lease',
+      act: async () => {
+        fixture.accounts.double.fault({ path: '/api/v1/me/local-runtime/heartbeat' }, { kind: 'status', status: 403, code: 'forbidden' }, { times: 1 });
+        // Lease time passes on the host's clock; the refused heartbeat fences the run.
+        await until(async () => {
+          await fixture.time.advance(1_000);
+          return fixture.dialogs.open === 0;
+        }, 'the fenced run');
+      },
+      told: true,
+    },
     { name: 'the main window closes', act: () => Promise.resolve(fixture.host.shutdown()), told: true },
   ];
   for (const withdrawal of withdrawals) {
