@@ -1,3 +1,4 @@
+import { hostError } from '../common/index.ts';
 import type { HostClock, TimerHandle } from '../common/index.ts';
 import type { DialogOwnerWindow, HostDialogFacility } from '../platform/dialog-facility.ts';
 import { answerUnlessWithdrawn } from '../platform/message-box-facility.ts';
@@ -107,7 +108,7 @@ export function createOpenDialogs(inputs: OpenDialogInputs): OpenDialogs {
 
   function ask(window: DialogOwnerWindow, box: MessageBoxOptions, question: DialogQuestion, stillStands?: () => boolean): Promise<DialogAnswer> {
     const showMessageBox = dialogs?.showMessageBox;
-    if (typeof showMessageBox !== 'function') return Promise.reject(new Error('message boxes are unavailable'));
+    if (typeof showMessageBox !== 'function') return Promise.reject(hostError('DIALOG_UNAVAILABLE', 'Desktop dialogs are unavailable.'));
     return show(showMessageBox, window, box, question, stillStands, undefined);
   }
 
