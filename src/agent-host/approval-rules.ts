@@ -159,3 +159,26 @@ export function revealKeyDialog(texts: DialogTexts): MessageBoxOptions {
     noLink: true,
   };
 }
+
+/** Events of a sidecar run that show one of its approvals was settled without the host's answer. */
+const SETTLING_EVENTS: ReadonlySet<string> = new Set(['tool_approved', 'tool_denied', 'tool_end']);
+
+/**
+ * What a poll page of a sidecar run says of its open approvals: the whole run
+ * has ended, or these tool calls are settled (the sidecar stopped waiting for
+ * them, for example when nobody answered in time).
+ */
+export function settledApprovals(answer: unknown, runId: string): { readonly runEnded: boolean; readonly toolCallIds: ReadonlySet<string> } {
+  const toolCallIds = new Set<string>();
+  if (!isRecord(answer)) return { runEnded: false, toolCallIds };
+  const pageRunId = nonEmptyTextOf(answer.runId) ?? runId;
+  const runEnded = answer.terminal === true && pageRunId === runId;
+  if (Array.isArray(answer.events)) {
+    for (const event of answer.events as unknown[]) {
+      if (!isRecord(event) || typeof event.type !== 'string' || !SETTLING_EVENTS.has(event.type)) continue;
+      const toolCallId = nonEmptyTextOf(event.toolCallId);
+      if (toolCallId !== undefined && (nonEmptyTextOf(event.runId) ?? pageRunId) === runId) toolCallIds.add(toolCallId);
+    }
+  }
+  return { runEnded, toolCallIds };
+}

@@ -4,6 +4,7 @@ import type { CommandSandboxStatus } from '../command-sandbox/index.ts';
 import type { WindowChrome } from '../platform/window-chrome.ts';
 import type { Authority, AuthorityRequest } from './authority.ts';
 import type { DroppedFileHandOver } from './dropped-files.ts';
+import type { OpenDialogs } from './open-dialogs.ts';
 import type { DesktopAgentHostOptions, HostSkillCatalog, PublicRuntime } from './options.ts';
 
 export interface UpdatePreferences {
@@ -27,7 +28,10 @@ export interface HostState {
 
 /** What every method family works with: the host's inputs, its state and its shared helpers. */
 export interface HostContext {
+  /** The host's inputs, with `dialogs` replaced by the open-dialog registry's facility. */
   readonly options: DesktopAgentHostOptions;
+  /** Every dialog the host has open, so that one whose question no longer stands can be closed. */
+  readonly openDialogs: OpenDialogs;
   readonly clock: HostClock;
   readonly state: HostState;
   readonly drops: DroppedFileHandOver;

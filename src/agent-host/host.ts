@@ -14,6 +14,7 @@ import { PUBLIC_ENTRY_METHODS, isTrustedSenderOf, serializeError } from './entry
 import type { ReplyEnvelope } from './entry-rules.ts';
 import { createHostSkillCatalogSlot, hostSkillCatalogCandidates } from './host-skill-catalog.ts';
 import { runtimeStatusSnapshot } from './methods/status.ts';
+import { createOpenDialogs } from './open-dialogs.ts';
 import type { RuntimeStatusSnapshot } from './methods/status.ts';
 import { publicRunApproval } from './methods/tool-permissions.ts';
 import type { DesktopAgentHostOptions, PublicRuntime } from './options.ts';
@@ -32,7 +33,13 @@ export interface DesktopAgentHost {
   registerDroppedFiles(paths: unknown): void;
   publicRuntimeStatus(): RuntimeStatusSnapshot;
   revokePublicRuns(): void;
+  /** Every open approval and confirmation closes as dismissed; nothing of them reaches the sidecar. */
   handleSignedOut(): void;
+  /**
+   * The main window is closing: every open dialog closes as dismissed and every
+   * cloud-directed run is stopped, before the sidecar is shut down.
+   */
+  shutdown(): void;
   /** Answers one call record with one reply envelope; never fails. */
   handleIpcCall(sender: ChannelSender | null | undefined, call: unknown): Promise<ReplyEnvelope>;
   /** Every method name the host dispatches. */
@@ -44,8 +51,11 @@ const UNTRUSTED: ReplyEnvelope = Object.freeze({
   error: Object.freeze({ code: 'METHOD_DENIED', message: 'Untrusted sender.' }),
 });
 
-export function createDesktopAgentHost(options: DesktopAgentHostInputs): DesktopAgentHost {
-  const clock = options.clock ?? systemClock;
+export function createDesktopAgentHost(inputs: DesktopAgentHostInputs): DesktopAgentHost {
+  const clock = inputs.clock ?? systemClock;
+  const openDialogs = createOpenDialogs({ dialogs: inputs.dialogs, clock, account: () => inputs.accountBridge.authenticatedUserId });
+  // Every method family shows its dialogs through the registry, so that none outlives its question.
+  const options: DesktopAgentHostInputs = Object.freeze({ ...inputs, dialogs: openDialogs.facility });
   const hostScriptDir = options.hostScriptDir ?? OWN_SCRIPT_DIR;
   const bridge = options.accountBridge;
   const policy = options.toolPermissionPolicy;
@@ -76,6 +86,7 @@ export function createDesktopAgentHost(options: DesktopAgentHostInputs): Desktop
   const runtimeSlot: { current?: PublicRuntime } = {};
   const ctx: HostContext = Object.freeze({
     options,
+    openDialogs,
     clock,
     state,
     drops: createDroppedFileHandOver({ clock, platform: options.platform, images: options.images }),
@@ -92,7 +103,12 @@ export function createDesktopAgentHost(options: DesktopAgentHostInputs): Desktop
       hostSkillCatalogCandidates(options.config.desktopAgentRoot, hostScriptDir),
     ),
   });
-  runtimeSlot.current = buildPublicRuntime(options, { hostScriptDir, approval: publicRunApproval(ctx) });
+  runtimeSlot.current = buildPublicRuntime(options, {
+    hostScriptDir,
+    approval: publicRunApproval(ctx),
+    // A fenced run's approvals no longer stand; a run that continues locally keeps them.
+    onLeaseLost: () => queueMicrotask(() => openDialogs.recheck()),
+  });
   const table = buildDispatchTable(ctx);
 
   function isTrustedSender(sender: ChannelSender | null | undefined): boolean {
@@ -130,11 +146,22 @@ export function createDesktopAgentHost(options: DesktopAgentHostInputs): Desktop
       const code = errorCode(error);
       if (code !== undefined) state.lastErrorCode = code;
       return { ok: false, error: serializeError(error) };
+    } finally {
+      // A call may have signed the account out, stopped a run or restarted the sidecar.
+      openDialogs.recheck();
     }
   }
 
   function revokePublicRuns(): void {
-    runtimeSlot.current?.revoke();
+    try {
+      runtimeSlot.current?.revoke();
+    } finally {
+      openDialogs.withdraw((question) => question.kind === 'public-run');
+    }
+  }
+
+  function withdrawAll(): void {
+    openDialogs.withdraw(() => true);
   }
 
   return Object.freeze({
@@ -144,10 +171,15 @@ export function createDesktopAgentHost(options: DesktopAgentHostInputs): Desktop
     revokePublicRuns,
     handleSignedOut: () => {
       try {
+        withdrawAll();
         revokePublicRuns();
       } finally {
         policy.activate(undefined);
       }
+    },
+    shutdown: () => {
+      withdrawAll();
+      revokePublicRuns();
     },
     handleIpcCall,
     methodNames: Object.freeze([...table.keys()]),

@@ -18,6 +18,7 @@ export function transportDescriptionCandidates(desktopAgentRoot: string, hostScr
 export interface PublicRuntimeWiring {
   readonly hostScriptDir: string;
   readonly approval: PublicRunApproval;
+  readonly onLeaseLost: (runId: string, generation: number) => void;
 }
 
 /**
@@ -51,7 +52,7 @@ export function buildPublicRuntime(options: DesktopAgentHostOptions, wiring: Pub
         }
       }
     },
-    onLeaseLost: () => undefined,
+    onLeaseLost: wiring.onLeaseLost,
     clock: options.clock ?? systemClock,
   });
 }

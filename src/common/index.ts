@@ -31,3 +31,4 @@ export { systemClock, withTimeLimit } from './time.ts';
 export type { HostClock, TimerHandle, TimerOptions } from './time.ts';
 export { isWindows, operatingSystemName, pathRules } from './platform.ts';
 export type { OsPlatform } from './platform.ts';
+export { maskedSecretText } from './secret-text.ts';

@@ -195,7 +195,9 @@ export function startDesktopHost(inputs: DesktopStartupInputs): DesktopStartup {
       smokeMode,
       bootArgument,
       pageErrors,
+      // Dialogs close and runs stop first, so that nothing waits for an answer or the sidecar when the host quits.
       onClosed: () => {
+        attempt(() => built.agentHost.shutdown());
         attempt(() => browserBridge.shutdown());
         mainWindow = undefined;
       },

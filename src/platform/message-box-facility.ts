@@ -21,5 +21,38 @@ export interface MessageBoxAnswer {
 }
 
 export interface MessageBoxFacility {
-  showMessageBox(window: DialogOwnerWindow, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /**
+   * Shows the box over its owner. Aborting `signal` withdraws the question: the
+   * box closes itself and the answer is `cancelId`, as for a dismissed box.
+   */
+  showMessageBox(window: DialogOwnerWindow, options: MessageBoxOptions, signal?: AbortSignal): Promise<MessageBoxAnswer>;
+}
+
+/**
+ * The shell's answer, or the dismissed answer as soon as `signal` aborts,
+ * whichever comes first: a withdrawn question never waits for the shell to
+ * finish closing its box.
+ */
+export function answerUnlessWithdrawn(answer: Promise<MessageBoxAnswer>, cancelId: number, signal: AbortSignal | undefined): Promise<MessageBoxAnswer> {
+  if (!signal) return answer;
+  const dismissed: MessageBoxAnswer = Object.freeze({ response: cancelId });
+  if (signal.aborted) {
+    answer.catch(() => undefined);
+    return Promise.resolve(dismissed);
+  }
+  return new Promise<MessageBoxAnswer>((resolve, reject) => {
+    const withdraw = () => resolve(dismissed);
+    signal.addEventListener('abort', withdraw, { once: true });
+    answer.then(
+      (value) => {
+        signal.removeEventListener('abort', withdraw);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', withdraw);
+        // The shell's own failure, unchanged when it is an error value.
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }

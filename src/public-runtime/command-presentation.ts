@@ -1,7 +1,6 @@
-import { isRecord, isSafeInteger } from '../common/index.ts';
+import { isRecord, isSafeInteger, maskedSecretText } from '../common/index.ts';
 
 export const SUMMARY_CODE_POINTS = 2_048;
-const REDACTED = '[redacted]';
 
 export interface CommandPresentation {
   readonly safeOutputSummary?: string;
@@ -12,22 +11,8 @@ export interface CommandPresentation {
   readonly relativeCwd?: string;
 }
 
-// Applied in this order: the Bearer rule runs before the key-name rule, so "Authorization: Bearer x"
-// loses the credential first and then the word that now follows the key name.
-const SECRET_KEY_WORD = /\bsk-[A-Za-z0-9_-]{8,}/g;
-const BEARER_CREDENTIAL = /\bbearer\s+[A-Za-z0-9._-]+/gi;
-const COMPACT_TOKEN = /\beyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9._-]+/g;
-const KEY_NAME_VALUE =
-  /\b(api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|token|secret|password|passwd|authorization|cookie)(\s*[:=]\s*)[^\s,&]+/gi;
-
 /** Command output with API keys, bearer credentials, compact tokens and key=value secrets masked. */
-export function maskedCommandText(text: string): string {
-  return text
-    .replace(SECRET_KEY_WORD, REDACTED)
-    .replace(BEARER_CREDENTIAL, `Bearer ${REDACTED}`)
-    .replace(COMPACT_TOKEN, REDACTED)
-    .replace(KEY_NAME_VALUE, `$1$2${REDACTED}`);
-}
+export const maskedCommandText = maskedSecretText;
 
 function rawOutput(result: Record<string, unknown>): string {
   if (typeof result.output === 'string') return result.output;

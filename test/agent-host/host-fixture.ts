@@ -146,7 +146,13 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
   const dataDir = accounts.dataDir;
   const time = accounts.virtual;
   const events: HostEvent[] = [];
-  const bridge = accounts.bridge({ publicV1 });
+  // Wired as start-up wires them: the host exists only after the bridge, so the callbacks find it when they run.
+  const built: { host?: DesktopAgentHost } = {};
+  const bridge = accounts.bridge({
+    publicV1,
+    onPublicRevoked: () => built.host?.revokePublicRuns(),
+    onSignedOut: () => built.host?.handleSignedOut(),
+  });
 
   const installDir = await builtSidecarDir();
   const sidecarHome = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-host-sidecar-user-'));
@@ -238,6 +244,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     storageDir: dataDir,
     ...options.host,
   });
+  built.host = host;
   const trusted = senderOf(window, pathToFileURL(indexHtmlPath).href);
 
   async function call(method: string, args: unknown = [{}], locale = ''): Promise<ReplyEnvelope> {

@@ -99,8 +99,11 @@ describe('local runs through the host', () => {
       detail: undefined,
       noLink: true,
     });
-    assert.equal(box?.detail, JSON.stringify(approvalOf(asked)?.preview, null, 2));
-    assert.ok(box?.detail?.includes(nested));
+    // The detail as the approval rules give it, then what the write will do under it.
+    assert.equal(
+      box?.detail,
+      `${JSON.stringify(approvalOf(asked)?.preview, null, 2)}\n\nPath: ${nested}\nSize: 21 B, new file\nFirst lines:\nwritten by the agent`,
+    );
     assert.equal(fs.existsSync(path.join(project, nested)), false);
 
     fixture.dialogs.answerNext({ response: 0 });
@@ -111,7 +114,7 @@ describe('local runs through the host', () => {
     assert.deepEqual([status.lastRunId, status.modelLabel], [runId, 'Own model']);
   });
 
-  it('opens one dialog however often the page polls, writes nothing after "Deny", and asks again only after it settled', async () => {
+  it('opens one dialog however often the page polls, writes nothing after "Deny", and asks nothing for a settled call reported again', async () => {
     const runId = await startWriteRun('denied.txt');
     const asked = await pollRunUntil(fixture, runId, (events) => approvalOf(events) !== undefined);
     await until(() => fixture.dialogs.open === 1, 'the approval dialog');
@@ -128,13 +131,10 @@ describe('local runs through the host', () => {
     assert.equal(rest[0]?.type, 'tool_denied');
     assert.equal(fs.existsSync(path.join(project, 'denied.txt')), false);
 
-    // The same event reported again, after its approval settled, asks anew; the sidecar then has nothing pending.
+    // The same event reported again on a page that shows it settled (and the run ended) asks nothing.
     await fixture.result('pollEvents', [{ runId, afterSequence: 0 }]);
-    await until(() => fixture.dialogs.open === 1, 'the second dialog');
-    assert.equal(messageBoxes().length, opened + 1);
-    fixture.dialogs.answerNext({ response: 0 });
-    await until(async () => (await runDiagnostics(fixture, runId)).length > 0, 'the failure record');
-    assert.deepEqual(await runDiagnostics(fixture, runId), [{ phase: 'tool_approval_failed', code: 'APPROVAL_NOT_PENDING' }]);
+    assert.deepEqual([fixture.dialogs.open, messageBoxes().length], [0, opened]);
+    assert.deepEqual(await runDiagnostics(fixture, runId), []);
     assert.equal(fs.existsSync(path.join(project, 'denied.txt')), false);
   });
 
@@ -151,7 +151,10 @@ describe('local runs through the host', () => {
     const waiting = await startWriteRun('aborted.txt', {}, true);
     await pollRunUntil(fixture, waiting, (events) => approvalOf(events) !== undefined);
     await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+    const withdrawnBefore = fixture.dialogs.withdrawn;
     await fixture.signOut();
+    // Signing out settles the open approval as dismissed, and tells the sidecar nothing of it.
+    assert.deepEqual([fixture.dialogs.open, fixture.dialogs.withdrawn - withdrawnBefore], [0, 1]);
     try {
       assert.equal((await fixture.failure('pollEvents', [{ runId: waiting }])).code, 'authentication_required');
       const aborted = await fixture.result<{ aborted: boolean }>('abortRun', [{ runId: waiting }]);
@@ -159,10 +162,25 @@ describe('local runs through the host', () => {
     } finally {
       await fixture.signIn();
     }
-    fixture.dialogs.answerNext({ response: 0 });
     const ended = await pollRunUntil(fixture, waiting, (_events, page) => page.terminal);
     assert.equal(ended.at(-1)?.status, 'aborted');
+    // Neither "run.approve" nor "run.deny" reached the sidecar: it records either as an event of the run.
+    assert.deepEqual(ended.filter((event) => event.type === 'tool_approved' || event.type === 'tool_denied'), []);
+    assert.equal(fixture.dialogs.open, 0, 'the re-reported approval of the ended run opens nothing');
     assert.equal(fs.existsSync(path.join(project, 'aborted.txt')), false);
+  });
+
+  it('closes a waiting approval by itself when the page aborts the run, and answers the sidecar nothing for it', async () => {
+    const runId = await startWriteRun('aborted-while-asking.txt', {}, true);
+    await pollRunUntil(fixture, runId, (events) => approvalOf(events) !== undefined);
+    await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+    const withdrawnBefore = fixture.dialogs.withdrawn;
+    await fixture.result('abortRun', [{ runId }]);
+    assert.deepEqual([fixture.dialogs.open, fixture.dialogs.withdrawn - withdrawnBefore], [0, 1]);
+    const ended = await pollRunUntil(fixture, runId, (_events, page) => page.terminal);
+    assert.equal(ended.at(-1)?.status, 'aborted');
+    assert.deepEqual(ended.filter((event) => event.type === 'tool_approved' || event.type === 'tool_denied'), []);
+    assert.equal(fs.existsSync(path.join(project, 'aborted-while-asking.txt')), false);
   });
 
   it('keeps session-only keys out of every file and stored keys only encrypted', async (t) => {
@@ -242,10 +260,11 @@ describe('local runs through the host', () => {
     assert.deepEqual(await fixture.result('revealUserApiKey', [{ provider: 'nobody-stored-this' }]), { secret: '' });
   });
 
-  it('sends an answer given after a sidecar restart nowhere, and hands the new sidecar the stored key', async () => {
+  it('closes an approval the restarted sidecar no longer waits for, sending nothing, and hands the new sidecar the stored key', async () => {
     const runId = await startWriteRun('before-restart.txt', {}, true);
     await pollRunUntil(fixture, runId, (events) => approvalOf(events) !== undefined);
     await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+    const withdrawnBefore = fixture.dialogs.withdrawn;
     const generation = fixture.sidecar.generation;
     const restart = fixture.call('restartLocalAgent');
     let restarted = false;
@@ -258,9 +277,9 @@ describe('local runs through the host', () => {
     assert.deepEqual(await restart, { ok: true, result: { ok: true } });
     assert.equal(fixture.sidecar.generation, generation + 1);
 
-    fixture.dialogs.answerNext({ response: 0 });
-    await until(async () => (await runDiagnostics(fixture, runId)).length > 0, 'the failure record');
-    assert.deepEqual(await runDiagnostics(fixture, runId), [{ phase: 'tool_approval_failed', code: 'GENERATION_STALE' }]);
+    // The old sidecar's question went with it: its dialog closed itself, and no answer was sent anywhere.
+    assert.deepEqual([fixture.dialogs.open, fixture.dialogs.withdrawn - withdrawnBefore], [0, 1]);
+    assert.deepEqual(await runDiagnostics(fixture, runId), []);
 
     fixture.dialogs.script({ response: 0 });
     const after = await startWriteRun('after-restart.txt');

@@ -118,8 +118,9 @@ describe('cloud-directed runs through the host', () => {
       const box = messageBoxes().at(-1);
       assert.deepEqual(box?.buttons, ['Allow once', 'Allow and remember', 'Deny', 'Stop task'], name);
       assert.deepEqual([box?.defaultId, box?.cancelId, box?.type], [DENY, DENY, 'question'], name);
-      // A command's detail goes on with where it will run.
+      // The full target as the approval rules give it, then what the call will do.
       assert.equal(box?.detail?.split('\n\n')[0], input.path ?? input.command, `${name}: the full target`);
+      assert.ok(box?.detail?.includes(input.path === undefined ? `Command:\n${input.command}` : `Path: ${input.path}`), name);
     }
     // After "Allow and remember" for a write, writes no longer ask.
     fixture.policy.setMode('workspace');
@@ -153,20 +154,6 @@ describe('cloud-directed runs through the host', () => {
     assert.equal(fs.existsSync(path.join(workspace, 'raced-again.md')), false);
   });
 
-  it('gives an answer no effect once the account changed while the dialog was open', async () => {
-    const runId = await startManaged([writeStep('signed-out.md'), writeStep('signed-in-again.md')]);
-    const polling = fixture.result<RunPage>('pollEvents', [{ runId, afterSequence: 0 }]);
-    await until(() => fixture.dialogs.open === 1, 'the approval dialog');
-    await fixture.signOut();
-    fixture.dialogs.answerNext({ response: ALLOW });
-    const page = await polling;
-    await fixture.signIn();
-    assert.equal(fs.existsSync(path.join(workspace, 'signed-out.md')), false);
-    // Nothing was recorded as declined: the next write of the run asks again.
-    await runAnswering(runId, [ALLOW], page.events.at(-1)?.sequence);
-    assert.equal(fs.existsSync(path.join(workspace, 'signed-in-again.md')), true);
-  });
-
   it('stops the run from the dialog', async () => {
     const runId = await startManaged([writeStep('stopped.md'), { type: 'text', text: 'never' }]);
     const polling = fixture.result<RunPage>('pollEvents', [{ runId, afterSequence: 0 }]);
@@ -179,4 +166,48 @@ describe('cloud-directed runs through the host', () => {
     const inspected = await fixture.result<RunPage>('inspectRun', [{ runId }]);
     assert.ok(inspected.terminal || inspected.status === 'stopping', JSON.stringify(inspected));
   });
+
+  // Each way a question stops standing while its dialog is open; closing the window comes last, as it revokes every run.
+  // A signed-out host can no longer tell the service; the run's lease ends it there.
+  const withdrawals: readonly { readonly name: string; readonly act: (runId: string) => Promise<unknown>; readonly told: boolean }[] = [
+    { name: 'the page aborts the run', act: (runId) => fixture.result('abortRun', [{ runId }]), told: true },
+    {
+      name: 'the account signs out',
+      act: async () => {
+        await fixture.signOut();
+        await fixture.signIn();
+      },
+      told: false,
+    },
+    {
+      name: 'the run loses its lease',
+      act: async () => {
+        fixture.accounts.double.fault({ path: '/api/v1/me/local-runtime/heartbeat' }, { kind: 'status', status: 403, code: 'forbidden' }, { times: 1 });
+        // Lease time passes on the host's clock; the refused heartbeat fences the run.
+        await until(async () => {
+          await fixture.time.advance(1_000);
+          return fixture.dialogs.open === 0;
+        }, 'the fenced run');
+      },
+      told: true,
+    },
+    { name: 'the main window closes', act: () => Promise.resolve(fixture.host.shutdown()), told: true },
+  ];
+  for (const withdrawal of withdrawals) {
+    it(`closes a waiting approval by itself as dismissed when ${withdrawal.name}`, async () => {
+      const file = `withdrawn-${withdrawals.indexOf(withdrawal)}.md`;
+      const runId = await startManaged([writeStep(file), { type: 'text', text: 'never' }]);
+      const polling = fixture.call('pollEvents', [{ runId, afterSequence: 0 }]);
+      await until(() => fixture.dialogs.open === 1, 'the approval dialog');
+      const withdrawnBefore = fixture.dialogs.withdrawn;
+      const call = fixture.dialogs.calls.at(-1);
+      await withdrawal.act(runId);
+      await polling;
+      assert.deepEqual([fixture.dialogs.open, fixture.dialogs.withdrawn - withdrawnBefore], [0, 1]);
+      assert.equal(call?.kind === 'messageBox' && call.signal?.aborted, true, 'the shell was told to close the box');
+      assert.equal(fs.existsSync(path.join(workspace, file)), false);
+      const service = fixture.accounts.double.localRuntime.run(runId);
+      if (withdrawal.told) await until(() => service?.status === 'aborted', 'the abort at the service');
+    });
+  }
 });

@@ -121,7 +121,8 @@ describe('tool permission methods', () => {
     await fixture.signOut();
     await fixture.signIn(SECOND_ACCOUNT.email, SECOND_ACCOUNT.password);
     assert.equal(fixture.bridge.authenticatedUserId, SECOND_ACCOUNT.userId);
-    fixture.dialogs.answerNext({ response: 0 });
+    // The question was the first account's: its dialog closed itself at the sign-out, nobody can answer it for the second.
+    assert.equal(fixture.dialogs.open, 0);
     const answer = await raising;
     assert.equal(answer.cancelled, true);
     assert.equal(fixture.policy.currentMode, 'ask');

@@ -170,7 +170,14 @@ export function createStartupFixture(options: FixtureOptions = {}): StartupFixtu
         },
       }),
     ),
-    ...traced('createDesktopAgentHost'),
+    ...traced('createDesktopAgentHost', (agentHost: ReturnType<HostFactories['createDesktopAgentHost']>) =>
+      readThrough(agentHost, {
+        shutdown: () => {
+          journal.push('agent host shutdown');
+          agentHost.shutdown();
+        },
+      }),
+    ),
     ...options.factories,
   };
 

@@ -345,13 +345,14 @@ describe('start-up', () => {
     });
   });
 
-  it('shuts the updater, the browser and the sidecar down at quit, and the browser when the window closes', async () => {
+  it('shuts the updater, the browser and the sidecar down at quit, and the dialogs, runs and browser first when the window closes', async () => {
     const made = fixture();
     await made.started();
     const window = windowOf(made);
     made.shell.journal.length = 0;
     window.close();
-    assert.deepEqual(made.shell.journal, ['browser shutdown', 'quit']);
+    // Open dialogs close and runs stop before the quit that shuts the sidecar down.
+    assert.deepEqual(made.shell.journal, ['agent host shutdown', 'browser shutdown', 'quit']);
     assert.equal(made.host.getMainWindow(), undefined);
     const sentBefore = window.sentToPage.length;
     made.shell.colorScheme.setDark(true);

@@ -45,14 +45,15 @@ export function senderOf(window: { id: number } | null, url: string, isTopFrame 
 }
 
 export type DialogCall =
-  | { readonly kind: 'messageBox'; readonly owner: DialogOwnerWindow; readonly options: MessageBoxOptions }
+  | { readonly kind: 'messageBox'; readonly owner: DialogOwnerWindow; readonly options: MessageBoxOptions; readonly signal?: AbortSignal }
   | { readonly kind: 'open'; readonly owner: DialogOwnerWindow; readonly options: OpenDialogOptions }
   | { readonly kind: 'save'; readonly owner: DialogOwnerWindow; readonly options: SaveDialogOptions };
 
 /**
  * Dialogs answered by a script of answers, one per dialog in the order they
  * open. A dialog with no answer scripted stays open until `answerNext`, or
- * answers `unscripted` when one is given.
+ * answers `unscripted` when one is given. A message box whose signal aborts
+ * closes at once with its cancel button, as the shells' boxes do.
  */
 export interface ScriptedDialogs extends HostDialogFacility {
   readonly calls: DialogCall[];
@@ -60,6 +61,8 @@ export interface ScriptedDialogs extends HostDialogFacility {
   script(answer: MessageBoxAnswer | OpenDialogAnswer | SaveDialogAnswer): void;
   /** Dialogs open now, waiting for an answer. */
   readonly open: number;
+  /** Message boxes that closed themselves because their signal aborted. */
+  readonly withdrawn: number;
   answerNext(answer: MessageBoxAnswer | OpenDialogAnswer | SaveDialogAnswer): void;
 }
 
@@ -69,17 +72,39 @@ export function createScriptedDialogs(
   const calls: DialogCall[] = [];
   const scripted: unknown[] = [];
   const waiting: ((answer: unknown) => void)[] = [];
-  function ask<T>(): Promise<T> {
+  let withdrawn = 0;
+  function ask<T>(withdraw?: { readonly signal: AbortSignal | undefined; readonly cancelId: number }): Promise<T> {
+    if (withdraw?.signal?.aborted) {
+      withdrawn += 1;
+      return Promise.resolve({ response: withdraw.cancelId } as T);
+    }
     if (scripted.length > 0) return Promise.resolve(scripted.shift() as T);
     // A person who closes every dialog nobody scripted, for callers that must never wait.
     if (parts.unscripted) return Promise.resolve(parts.unscripted as T);
-    return new Promise<T>((resolve) => waiting.push(resolve as (answer: unknown) => void));
+    return new Promise<T>((resolve) => {
+      const answer = resolve as (answer: unknown) => void;
+      waiting.push(answer);
+      withdraw?.signal?.addEventListener(
+        'abort',
+        () => {
+          const index = waiting.indexOf(answer);
+          if (index < 0) return;
+          waiting.splice(index, 1);
+          withdrawn += 1;
+          answer({ response: withdraw.cancelId });
+        },
+        { once: true },
+      );
+    });
   }
   const dialogs: ScriptedDialogs = {
     calls,
     script: (answer) => void scripted.push(answer),
     get open() {
       return waiting.length;
+    },
+    get withdrawn() {
+      return withdrawn;
     },
     answerNext: (answer) => {
       const next = waiting.shift();
@@ -89,9 +114,9 @@ export function createScriptedDialogs(
     ...(parts.messageBoxes === false
       ? {}
       : {
-          showMessageBox: (owner: DialogOwnerWindow, options: MessageBoxOptions) => {
-            calls.push({ kind: 'messageBox', owner, options });
-            return ask<MessageBoxAnswer>();
+          showMessageBox: (owner: DialogOwnerWindow, options: MessageBoxOptions, signal?: AbortSignal) => {
+            calls.push({ kind: 'messageBox', owner, options, ...(signal ? { signal } : {}) });
+            return ask<MessageBoxAnswer>({ signal, cancelId: options.cancelId });
           },
         }),
     ...(parts.pickers === false

@@ -77,12 +77,11 @@ describe('the journey in the Linux shell', () => {
     await view.fill('textarea[name="prompt"]', 'Again, please.');
     await view.click('[data-role="start-run"]');
     await session.until(async () => (await session.shownBox()) !== undefined, 'the write approval');
+    const box = await session.shownBox();
     await view.click('[data-role="abort-run"]');
-    await session.until(async () => {
-      const box = await session.shownBox();
-      if (box !== undefined && (await runState()) === 'aborted') await session.click(box, DENY);
-      return (await runState()) === 'aborted' && (await session.shownBox()) === undefined;
-    }, 'the abort');
+    // Nobody answers: the question went with the run, and its window closes by itself.
+    await session.until(async () => (await runState()) === 'aborted' && box?.page.isClosed() === true, 'the abort');
+    assert.equal(await session.shownBox(), undefined);
     assert.equal(fs.existsSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH)), false);
   });
 
@@ -116,11 +115,48 @@ describe('the journey in the Linux shell', () => {
     assert.equal(await state(), 'ready', 'nothing changed, nothing stopped');
   });
 
-  it('signs out, after which the desktop API refuses what needs an account', async () => {
+  it('signs out while a write waits in the dialog, which closes by itself; the desktop API then refuses what needs an account', async () => {
     afterSignIn();
+    await view.fill('textarea[name="prompt"]', 'Once more.');
+    await view.click('[data-role="start-run"]');
+    await session.until(async () => (await session.shownBox()) !== undefined, 'the write approval');
+    const box = await session.shownBox();
     await view.click('[data-role="sign-out"]');
-    await session.until(async () => (await view.locator('[data-role="sign-in"]').count()) > 0, 'the sign-in form');
+    await session.until(async () => (await view.locator('[data-role="sign-in"]').count()) > 0 && box?.page.isClosed() === true, 'the sign-in form');
+    assert.equal(await session.shownBox(), undefined);
     const refused = await view.evaluate(`morvaneDesktopAgent.listSkills().then(() => 'answered', (error) => error.message)`);
     assert.equal(refused, 'Sign in to Morvane first.');
+    assert.equal(fs.existsSync(path.join(session.picked, DEVELOPMENT_NOTE_PATH)), false);
+  });
+});
+
+describe('closing the Linux shell\'s main window during a run', () => {
+  let session: LinuxSession;
+
+  before(async () => {
+    session = await startLinuxSession();
+  });
+  after(() => session?.close());
+
+  it('closes the waiting dialog, stops the run and shuts the sidecar down, leaving no window and nobody to quit the host', async () => {
+    const view = session.view;
+    await session.until(async () => (await view.getAttribute('[data-role="account-view"]', 'data-state')) === 'signed-out', 'the session check');
+    await view.fill('input[name="email"]', DEFAULT_ACCOUNT.email);
+    await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
+    await view.click('[data-role="sign-in"] button[type="submit"]');
+    await session.until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the signed-in line');
+    await view.fill('textarea[name="prompt"]', 'Leave a note.');
+    await view.click('[data-role="start-run"]');
+    await session.until(async () => (await session.shownBox()) !== undefined, 'the write approval');
+    const box = await session.shownBox();
+    const objects = session.startup.hostObjects();
+    const workspace = objects?.workspaceStore.defaultWorkspacePath ?? '';
+    await view.close();
+    // Nobody answers the box and nobody quits: the host ends by itself, in the shutdown order.
+    await session.exited;
+    assert.equal(box?.page.isClosed(), true);
+    assert.equal(view.context().browser()?.isConnected(), false, 'the browser is gone with every window of it');
+    assert.equal(objects?.sidecar.status, 'stopped');
+    assert.equal(fs.existsSync(path.join(workspace, DEVELOPMENT_NOTE_PATH)), false);
   });
 });

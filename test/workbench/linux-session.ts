@@ -43,6 +43,10 @@ export interface LinuxSession {
   click(box: ShownBox, button: number): Promise<void>;
   until(check: () => Promise<boolean>, what: string): Promise<void>;
   text(selector: string): Promise<string>;
+  /** Settles once the host has exited, whoever ended it. */
+  readonly exited: Promise<void>;
+  /** The host's objects, as start-up built them. */
+  readonly startup: NonNullable<Awaited<ReturnType<typeof startChromiumHost>>>['startup'];
   close(): Promise<void>;
 }
 
@@ -148,6 +152,8 @@ export async function startLinuxSession(): Promise<LinuxSession> {
         });
       },
       text,
+      exited: quit,
+      startup,
       until: (check, what) => untilPage(view, check, what, REAL_LIMIT_MS, () => pause(20).then(() => undefined)),
       close,
     };

@@ -1,7 +1,7 @@
 import { errorCode, isRecord, isSafeInteger, randomUuid } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
 import type { WorkspaceBinding } from '../../stores/index.ts';
-import { pendingApprovalKey } from '../approval-rules.ts';
+import { pendingApprovalKey, settledApprovals } from '../approval-rules.ts';
 import type { AuthorityRequest } from '../authority.ts';
 import { HOST_MODE, WORKSPACE_AGENT_MODE } from '../authority.ts';
 import type { HostContext, MethodCall, MethodTable } from '../context.ts';
@@ -131,11 +131,21 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     }
   }
 
+  /** Closes the dialogs of a run's approvals that the poll page shows settled, or all of them when the run ended. */
+  function withdrawSettled(answer: unknown, runId: string): (toolCallId: unknown) => boolean {
+    const settled = settledApprovals(answer, runId);
+    const isSettled = (toolCallId: unknown) => settled.runEnded || (typeof toolCallId === 'string' && settled.toolCallIds.has(toolCallId));
+    ctx.openDialogs.withdraw((question) => question.kind === 'local-run' && question.runId === runId && isSettled(question.toolCallId));
+    return isSettled;
+  }
+
   /** Starts, in the background, the approvals a poll page asks for: one at a time per run and tool call. */
-  function startApprovals(answer: unknown, runId: string, generation: unknown): void {
+  function startApprovals(answer: unknown, runId: string, generation: unknown, isSettled: (toolCallId: unknown) => boolean): void {
     if (!isRecord(answer) || !Array.isArray(answer.events)) return;
     for (const event of answer.events as unknown[]) {
       if (!isRecord(event) || event.type !== 'tool_approval_required') continue;
+      // An event the same page shows settled, or whose run it shows ended, asks nothing any more.
+      if (isSettled(event.toolCallId)) continue;
       const key = pendingApprovalKey(event, runId);
       if (key === undefined || state.pendingApprovals.has(key)) continue;
       const approvalRunId = nonEmptyTextOf(event.runId) ?? runId;
@@ -157,13 +167,16 @@ export function localRunMethods(ctx: HostContext): MethodTable {
       return inspect ? runtime.inspect(runId, after) : runtime.poll(runId, after);
     }
     const answer = await sidecar.request(inspect ? 'run.inspect' : 'run.poll', input, { timeoutMs: RUN_POLL_TIMEOUT_MS });
-    startApprovals(answer, runId, input.generation);
+    // Dialogs whose calls the page shows settled close, and such calls open none.
+    startApprovals(answer, runId, input.generation, withdrawSettled(answer, runId));
     return answer;
   }
 
   function abortRun(given: JsonRecord): Promise<unknown> {
     const input = pagePayload(given);
     const runId = textOf(input.runId);
+    // A stopped run asks nothing any more.
+    ctx.openDialogs.withdraw((question) => question.kind !== 'confirmation' && question.runId === runId);
     const runtime = ctx.publicRuntime;
     if (runtime?.contains(runId)) return runtime.abort(runId);
     return sidecar.request('run.abort', input, { timeoutMs: RUN_ABORT_TIMEOUT_MS });
@@ -187,6 +200,8 @@ export function localRunMethods(ctx: HostContext): MethodTable {
     reconcileIdleRuns: () => sidecar.reconcileIdleRuns(),
     restartLocalAgent: async () => {
       await sidecar.restart();
+      // The old sidecar's questions went with it.
+      ctx.openDialogs.recheck();
       return { ok: true };
     },
     getVeskAuthority: () => sidecar.request('authority.snapshot', {}, { timeoutMs: AUTHORITY_SNAPSHOT_TIMEOUT_MS }),

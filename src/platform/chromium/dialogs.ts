@@ -14,7 +14,8 @@ export async function createChromiumDialogs(inputs: {
   readonly browser: Browser;
   readonly pickers: ReturnType<typeof createZenityPickers>;
 }): Promise<HostDialogFacility> {
-  const showMessageBox = (owner: DialogOwnerWindow, options: MessageBoxOptions) => showMessageBoxWindow({ browser: inputs.browser, owner, options });
+  const showMessageBox = (owner: DialogOwnerWindow, options: MessageBoxOptions, signal?: AbortSignal) =>
+    showMessageBoxWindow({ browser: inputs.browser, owner, options, signal });
   if (!(await inputs.pickers.probe().catch(() => false))) return Object.freeze({ showMessageBox });
   return Object.freeze({
     showMessageBox,

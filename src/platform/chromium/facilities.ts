@@ -89,10 +89,12 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   ]);
   const colorScheme = createColorScheme({ prefersDark, session });
   const desktopScheme = watchDesktopColorScheme({ env: inputs.env, onChange: (dark) => colorScheme.desktopChanged(dark) });
+  // The main window is the application's last window: a dialog or a view still open keeps the browser alive, not the host.
+  const mainWindowClosed = new Promise<void>((resolve) => shell.firstPage.once('close', () => resolve()));
   const app = createChromiumAppLifecycle({
     instance: inputs.instance,
     dataDir: inputs.dataDir,
-    browserClosed: shell.closed,
+    browserClosed: Promise.race([shell.closed, mainWindowClosed]),
     closeBrowser: async () => {
       desktopScheme.stop();
       await childViews.close();

@@ -44,8 +44,11 @@ export async function showMessageBoxWindow(inputs: {
   readonly options: MessageBoxOptions;
   /** Told the box's page once it shows, before any answer (for the host's own tests and diagnostics). */
   readonly onShown?: (page: Page) => void;
+  /** Withdraws the question: the window closes and the answer is the cancel button. */
+  readonly signal?: AbortSignal | undefined;
 }): Promise<MessageBoxAnswer> {
-  const { options } = inputs;
+  const { options, signal } = inputs;
+  if (signal?.aborted) return { response: options.cancelId };
   const context: BrowserContext = await inputs.browser.newContext({ viewport: null, acceptDownloads: false });
   try {
     const page = await context.newPage();
@@ -60,6 +63,8 @@ export async function showMessageBoxWindow(inputs: {
         else if (Number.isSafeInteger(index) && index >= 0 && index < options.buttons.length) resolve(index);
       });
       page.once('close', () => resolve(options.cancelId));
+      if (signal?.aborted) resolve(options.cancelId);
+      signal?.addEventListener('abort', () => resolve(options.cancelId), { once: true });
     });
     // Document-start scripts of a session run only once its page domain is on.
     await session.send('Page.enable');

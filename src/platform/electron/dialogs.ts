@@ -1,6 +1,7 @@
 import type { Dialog } from 'electron';
 
 import type { HostDialogFacility, OpenDialogOptions, SaveDialogOptions } from '../dialog-facility.ts';
+import { answerUnlessWithdrawn } from '../message-box-facility.ts';
 import type { MessageBoxOptions } from '../message-box-facility.ts';
 import type { ElectronRegistry } from './registry.ts';
 
@@ -39,9 +40,13 @@ export function createElectronDialogs(parts: ElectronDialogParts): HostDialogFac
       const settings = { defaultPath: options.defaultPath, filters: filtersOf(options) };
       return native ? dialog.showSaveDialog(native, settings) : dialog.showSaveDialog(settings);
     },
-    showMessageBox: (owner: object, options: MessageBoxOptions) => {
+    // Electron closes its own box when the signal aborts and answers `cancelId`; the host does not wait for that.
+    showMessageBox: (owner: object, options: MessageBoxOptions, signal?: AbortSignal) => {
+      if (signal?.aborted) return Promise.resolve({ response: options.cancelId });
       const native = registry.nativeWindow(owner);
-      return native ? dialog.showMessageBox(native, messageBoxOptions(options)) : dialog.showMessageBox(messageBoxOptions(options));
+      const settings = { ...messageBoxOptions(options), ...(signal ? { signal } : {}) };
+      const shown = native ? dialog.showMessageBox(native, settings) : dialog.showMessageBox(settings);
+      return answerUnlessWithdrawn(shown, options.cancelId, signal);
     },
   });
 }

@@ -73,6 +73,26 @@ describe('message boxes in host-owned windows', () => {
     });
   }
 
+  it('closes its window and answers the cancel button once its question is withdrawn', async () => {
+    const controller = new AbortController();
+    let shown: (page: Page) => void = () => undefined;
+    const page = new Promise<Page>((resolve) => (shown = resolve));
+    const answer = showMessageBoxWindow({ browser: shell.browser, owner: {}, options: APPROVAL, onShown: (made) => shown(made), signal: controller.signal });
+    const box = await page;
+    const contexts = shell.browser.contexts().length;
+    controller.abort();
+    assert.deepEqual(await answer, { response: APPROVAL.cancelId });
+    // The answer comes once the window is gone: nothing of the box is left in the browser.
+    assert.equal(box.isClosed(), true);
+    assert.equal(shell.browser.contexts().length, contexts - 1);
+  });
+
+  it('opens no window for a question withdrawn before it showed', async () => {
+    const contexts = shell.browser.contexts().length;
+    const answer = await showMessageBoxWindow({ browser: shell.browser, owner: {}, options: APPROVAL, signal: AbortSignal.abort() });
+    assert.deepEqual([answer, shell.browser.contexts().length], [{ response: APPROVAL.cancelId }, contexts]);
+  });
+
   it('shows texts as text, and allows no script in its document', () => {
     const html = messageBoxDocument(APPROVAL);
     assert.ok(html.includes('Run &#60;b&#62;rm&#60;/b&#62;?'));

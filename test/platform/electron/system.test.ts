@@ -102,4 +102,19 @@ describe('the Electron application facilities', () => {
     await dialogs.showMessageBox?.({}, box);
     assert.deepEqual(owners, [native, 'no owner']);
   });
+
+  it('hand a message box its signal, and answer the cancel button once it aborts without waiting for Electron', async () => {
+    const settings: { signal?: AbortSignal }[] = [];
+    // Electron closes its box on the signal in its own time; this one never answers at all.
+    const showMessageBox = (...args: { signal?: AbortSignal }[]) => (settings.push(args.at(-1) ?? {}), new Promise(() => undefined));
+    const dialogs = createElectronDialogs({ dialog: { showMessageBox }, registry: createElectronRegistry() } as unknown as ElectronDialogParts);
+    const box = { type: 'question', buttons: ['Allow once', 'Deny'], defaultId: 1, cancelId: 1, title: 't', message: 'm', noLink: true } as const;
+    const controller = new AbortController();
+    const answer = dialogs.showMessageBox?.({}, box, controller.signal);
+    assert.equal(settings[0]?.signal, controller.signal);
+    controller.abort();
+    assert.deepEqual(await answer, { response: 1 });
+    assert.deepEqual(await dialogs.showMessageBox?.({}, box, controller.signal), { response: 1 });
+    assert.equal(settings.length, 1, 'a question withdrawn before it showed opens no box');
+  });
 });
