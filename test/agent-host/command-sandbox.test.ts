@@ -132,7 +132,7 @@ describe('approved commands of cloud-directed runs', { skip: here.ready ? false 
     fixture.policy.setMode('workspace');
     const escape = `/etc/morvane-escape-${process.pid}`;
     const { page, result } = await runCommand(fixture, `echo made > made-in-sandbox.txt; echo x > ${escape}`, [ALLOW]);
-    assert.ok(lastBox(fixture)?.detail?.endsWith('\n\nIt will run in the sandbox: the workspace is writable, your secrets are hidden.'), lastBox(fixture)?.detail);
+    assert.ok(lastBox(fixture)?.detail?.endsWith('\nIt will run in the sandbox: the workspace is writable, your secrets are hidden.'), lastBox(fixture)?.detail);
     assert.equal(result.execution, 'sandbox');
     assert.deepEqual(result.sandbox, { kind: 'bubblewrap', network: 'host' });
     assert.equal(fs.readFileSync(path.join(fixture.stores.workspaces.defaultWorkspacePath, 'made-in-sandbox.txt'), 'utf8'), 'made\n');
@@ -194,7 +194,7 @@ describe('approved commands of local runs', { skip: here.ready ? false : 'no san
     fixture.policy.setMode('workspace');
     const confined = await localCommand('echo confined');
     assert.equal(confined?.execution, 'sandbox');
-    assert.ok(lastBox(fixture)?.detail?.endsWith('\n\nIt will run in the sandbox: the workspace is writable, your secrets are hidden.'), lastBox(fixture)?.detail);
+    assert.ok(lastBox(fixture)?.detail?.endsWith('\nIt will run in the sandbox: the workspace is writable, your secrets are hidden.'), lastBox(fixture)?.detail);
     fixture.policy.setMode('full');
     const dialogs = fixture.dialogs.calls.length;
     const plain = await localCommand('echo plain');
@@ -215,7 +215,7 @@ describe('approved commands where there is no sandbox (the Windows platform inpu
     fixture.policy.setMode('workspace');
     await runCommand(fixture, 'echo hello', [ALLOW]);
     assert.ok(
-      lastBox(fixture)?.detail?.endsWith('\n\nIt will run with all of your rights, because the sandbox is unavailable: this system has no command sandbox.'),
+      lastBox(fixture)?.detail?.endsWith('\nIt will run with all of your rights, because the sandbox is unavailable: this system has no command sandbox.'),
       lastBox(fixture)?.detail,
     );
     fixture.policy.setMode('ask');

@@ -145,12 +145,15 @@ describe('closing the Linux shell\'s main window during a run', () => {
     await view.fill('input[name="password"]', DEFAULT_ACCOUNT.password);
     await view.click('[data-role="sign-in"] button[type="submit"]');
     await session.until(async () => (await view.locator('[data-role="signed-in-as"]').count()) > 0, 'the signed-in line');
+    session.pickNext(session.picked);
+    await view.click('[data-role="choose-workspace"]');
+    await session.until(async () => (await session.text('[data-role="workspace-files"]')).includes('README.md'), 'the picked workspace');
     await view.fill('textarea[name="prompt"]', 'Leave a note.');
     await view.click('[data-role="start-run"]');
     await session.until(async () => (await session.shownBox()) !== undefined, 'the write approval');
     const box = await session.shownBox();
     const objects = session.startup.hostObjects();
-    const workspace = objects?.workspaceStore.defaultWorkspacePath ?? '';
+    const workspace = session.picked;
     await view.close();
     // Nobody answers the box and nobody quits: the host ends by itself, in the shutdown order.
     await session.exited;
