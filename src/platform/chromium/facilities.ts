@@ -1,8 +1,15 @@
 import path from 'node:path';
 
-import type { HostClock } from '../../common/index.ts';
-import { createChildProcessRunner, createTesseractOcrRunner } from '../../image-text-bridge/index.ts';
-import type { HostFacilities } from '../../main/index.ts';
+import type { ApplicationFacility } from '../application-facility.ts';
+import type { ChildViewFacility } from '../child-view.ts';
+import type { ClipboardFacility } from '../clipboard-facility.ts';
+import type { HostDialogFacility } from '../dialog-facility.ts';
+import type { NotificationFacility } from '../notification-facility.ts';
+import type { PrintWindowFacility } from '../print-window-facility.ts';
+import type { ShellFacility } from '../shell-facility.ts';
+import type { StringEncryptionFacility } from '../string-encryption.ts';
+import type { ThemeFacility } from '../theme-facility.ts';
+import type { ImageFacility } from '../image-facility.ts';
 import type { ColorSchemeFacility } from '../color-scheme.ts';
 import type { HostChannelFacility } from '../host-channels.ts';
 import type { MainWindowFacility } from '../main-window.ts';
@@ -39,11 +46,21 @@ export interface ChromiumFacilityInputs {
   readonly headless: boolean;
   /** What starts this program again (runtime and its options, then the script), for the desktop entries. */
   readonly command: readonly string[];
-  readonly clock: HostClock;
   readonly exitProcess: (code: number) => void;
 }
 
-export interface ChromiumFacilities extends HostFacilities {
+/** Every platform facility start-up takes; the entry adds the OCR engine. */
+export interface ChromiumFacilities {
+  readonly application: ApplicationFacility;
+  readonly shell: ShellFacility;
+  readonly encryption: StringEncryptionFacility;
+  readonly dialogs: HostDialogFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly notifications: NotificationFacility;
+  readonly theme: ThemeFacility;
+  readonly images: ImageFacility;
+  readonly printWindows: PrintWindowFacility;
+  readonly childViews: ChildViewFacility;
   readonly shellBrowser: ChromiumShell;
   readonly app: ChromiumAppLifecycle;
   readonly windows: MainWindowFacility;
@@ -124,6 +141,5 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     images: createNodeImageFacility(),
     printWindows: createChromiumPrintWindows({ browser: shell.browser }),
     childViews,
-    ocrRunner: createTesseractOcrRunner({ runChild: createChildProcessRunner({ clock: inputs.clock }), environment: inputs.env }),
   });
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { DialogOwnerWindow } from '../dialog-facility.ts';
+import type { DialogOwnerWindow } from '../dialog-owner.ts';
 import type { MessageBoxAnswer, MessageBoxOptions } from '../message-box-facility.ts';
 
 export function escapeHtml(text: string): string {
