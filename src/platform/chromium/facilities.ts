@@ -26,6 +26,7 @@ import { createChromiumDialogs } from './dialogs.ts';
 import { findChromiumExecutable } from './discovery.ts';
 import { createZenityPickers } from './file-pickers.ts';
 import { createChromiumHostChannels } from './host-channels.ts';
+import { createHostWindows } from './host-windows.ts';
 import { createKeyringEncryption } from './keyring-encryption.ts';
 import { launchChromiumShell } from './launch.ts';
 import type { ChromiumShell } from './launch.ts';
@@ -90,6 +91,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   const session = await shell.context.newCDPSession(shell.firstPage);
   const window = await createChromiumWindow({ page: shell.firstPage, session });
   const channels = createChromiumHostChannels();
+  const hostWindows = createHostWindows({ context: shell.context, window });
   const childViews = createChromiumChildViews({ browser: shell.browser });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),
@@ -100,7 +102,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
       await made.probe().catch(() => false);
       return made;
     })(),
-    createChromiumDialogs({ browser: shell.browser, pickers: createZenityPickers({ run, env: inputs.env }) }),
+    createChromiumDialogs({ windows: hostWindows, pickers: createZenityPickers({ run, env: inputs.env }) }),
     shell.browser.newContext(),
   ]);
   const colorScheme = createColorScheme({ prefersDark, session });
@@ -124,7 +126,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   return Object.freeze({
     shellBrowser: shell,
     app,
-    windows: createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource, placement: childViews }),
+    windows: createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource, placement: childViews, hostWindows }),
     channels,
     screen: createSingleDisplayScreen(workArea),
     colorScheme,

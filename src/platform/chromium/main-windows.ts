@@ -5,6 +5,7 @@ import type { MainWindow, MainWindowFacility, MainWindowOptions, PopupMenuItem, 
 import type { TitleBarOverlay } from '../window-chrome.ts';
 import type { ChromiumChannelEnd } from './host-channels.ts';
 import type { ChromiumWindow, WindowBounds, WindowState } from './main-window.ts';
+import type { HostWindows } from './host-windows.ts';
 import { installChromiumPageBridge } from './page-bridge-host.ts';
 import { createWindowPage } from './window-page.ts';
 
@@ -34,6 +35,8 @@ export interface ChromiumMainWindowsInputs {
   /** The bundled page bridge (bridge-bundle.ts). */
   readonly bridgeSource: string;
   readonly placement?: ChildViewPlacement;
+  /** The host's own windows over the main window (dialogs, message boxes). */
+  readonly hostWindows?: HostWindows;
   readonly repeat?: Repeater;
 }
 
@@ -82,9 +85,11 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
         }
       }
     };
+    inputs.hostWindows?.setProductName(options.title);
     const page = createWindowPage({
       context,
       page: window.page,
+      ...(inputs.hostWindows === undefined ? {} : { hostWindows: inputs.hostWindows }),
       bridge: () =>
         installChromiumPageBridge({
           context,

@@ -4,6 +4,8 @@ import type { BrowserContext, ConsoleMessage, Dialog, Page, Request, Route } fro
 
 import type { ConsoleLevel, MainWindowPage, PageContextMenuRequest } from '../main-window.ts';
 import type { KeyInput } from '../../window-surface/index.ts';
+import type { HostWindows } from './host-windows.ts';
+import { HOST_DOCUMENT_POLICY } from './host-windows.ts';
 import type { ChromiumPageBridge } from './page-bridge-host.ts';
 
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.freeze({
@@ -25,6 +27,8 @@ export interface WindowPageInputs {
   readonly page: Page;
   /** Installs the page bridge once, before the first load. */
   readonly bridge: () => Promise<ChromiumPageBridge>;
+  /** The host's own windows of this context: served their documents, and kept open. */
+  readonly hostWindows?: Pick<HostWindows, 'take' | 'owns'>;
 }
 
 /**
@@ -57,6 +61,16 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       frame = undefined;
     }
     if (frame === undefined || frame.page() !== page) {
+      const document = inputs.hostWindows?.take(request.url());
+      if (document !== undefined) {
+        await route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          headers: { 'content-security-policy': HOST_DOCUMENT_POLICY, 'cache-control': 'no-store' },
+          body: document,
+        });
+        return;
+      }
       tellNewWindow(request.url());
       await route.fulfill(CANCELLED);
       return;
@@ -91,7 +105,7 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
 
   const onPopup = (popup: Page): void => {
     // The guard has told of its address already, if it had one.
-    if (popup !== page) void popup.close().catch(() => undefined);
+    if (popup !== page && inputs.hostWindows?.owns(popup) !== true) void popup.close().catch(() => undefined);
   };
 
   const onDialog = (dialog: Dialog): void => {
