@@ -405,10 +405,29 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     return record;
   }
 
-  /** The view's own window over the panel's rectangle of the main window. */
+  const minimize = (view: ChildView): void => {
+    void placeOf
+      .get(view)
+      ?.session.then(async (own) => {
+        const { windowId } = await own.send('Browser.getWindowForTarget');
+        await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      })
+      .catch(() => undefined);
+  };
+
+  /**
+   * The view's own window over the panel's rectangle of the main window. The
+   * main window is all page below the window manager's frame, and both frames
+   * are alike, so the panel's place in the page is the view's place from the
+   * main window's corner.
+   */
   const showOver = (view: ChildView, window: ChromiumWindow): void => {
     const place = placeOf.get(view);
     if (place === undefined || view.isDestroyed()) return;
+    if (window.isMinimized()) {
+      minimize(view);
+      return;
+    }
     const origin = window.getBounds();
     const bounds = place.bounds ?? { x: 0, y: 0, width: origin.width, height: origin.height };
     void place.session
@@ -432,14 +451,10 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       showOver(view, window);
     },
     detach: (view: ChildView) => {
-      if (!attached.delete(view)) return;
-      void placeOf
-        .get(view)
-        ?.session.then(async (own) => {
-          const { windowId } = await own.send('Browser.getWindowForTarget');
-          await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        })
-        .catch(() => undefined);
+      if (attached.delete(view)) minimize(view);
+    },
+    follow: (window: ChromiumWindow) => {
+      for (const [view, owner] of attached) if (owner === window) showOver(view, window);
     },
     pageOf: (view: ChildView) => placeOf.get(view)?.page,
     close: async () => {

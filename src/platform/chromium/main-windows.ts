@@ -2,10 +2,12 @@ import type { BrowserContext } from 'playwright-core';
 
 import type { ChildView } from '../child-view.ts';
 import type { MainWindow, MainWindowFacility, MainWindowOptions, PopupMenuItem, WindowEventName } from '../main-window.ts';
+import type { MessageBoxOptions } from '../message-box-facility.ts';
 import type { TitleBarOverlay } from '../window-chrome.ts';
 import type { ChromiumChannelEnd } from './host-channels.ts';
 import type { ChromiumWindow, WindowBounds, WindowState } from './main-window.ts';
 import type { HostWindows } from './host-windows.ts';
+import { showMessageBoxWindow } from './message-box-window.ts';
 import { installChromiumPageBridge } from './page-bridge-host.ts';
 import { createWindowPage } from './window-page.ts';
 
@@ -13,6 +15,8 @@ import { createWindowPage } from './window-page.ts';
 export interface ChildViewPlacement {
   attach(view: ChildView, window: ChromiumWindow): void;
   detach(view: ChildView): void;
+  /** The main window moved, changed size or state: its views go with it, and out of sight while it is minimised. */
+  follow?(window: ChromiumWindow): void;
 }
 
 /** Repeats a check until the returned function is called. */
@@ -38,6 +42,23 @@ export interface ChromiumMainWindowsInputs {
   /** The host's own windows over the main window (dialogs, message boxes). */
   readonly hostWindows?: HostWindows;
   readonly repeat?: Repeater;
+}
+
+/** The size a normal window is brought back to when it was made smaller than its minimum; undefined when it is not. */
+export function grownToMinimum(bounds: WindowBounds, minimum: { readonly width: number; readonly height: number }): WindowBounds | undefined {
+  if (bounds.width >= minimum.width && bounds.height >= minimum.height) return undefined;
+  return { ...bounds, width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+}
+
+/**
+ * The browser has no minimum size for its windows, so the watch grows a
+ * normal window back to it. The window manager shows the smaller size until
+ * the next reading.
+ */
+async function keepMinimumSize(window: ChromiumWindow, minimum: { readonly width: number; readonly height: number }): Promise<void> {
+  if (window.getState() !== 'normal') return;
+  const grown = grownToMinimum(window.getBounds(), minimum);
+  if (grown !== undefined) await window.setBounds({ width: grown.width, height: grown.height });
 }
 
 /** The events that follow from one reading of the window against the one before. */
@@ -89,6 +110,7 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
     const page = createWindowPage({
       context,
       page: window.page,
+      session: window.session,
       ...(inputs.hostWindows === undefined ? {} : { hostWindows: inputs.hostWindows }),
       bridge: () =>
         installChromiumPageBridge({
@@ -111,10 +133,13 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
       run(async () => {
         if (window.isDestroyed()) return;
         await window.refresh();
+        await keepMinimumSize(window, options.minimumSize);
         await readFocus();
         const now = reading();
         const events = windowEvents(last, now);
+        const placed = last.state !== now.state || events.includes('moved') || events.includes('resized');
         last = now;
+        if (placed) inputs.placement?.follow?.(window);
         for (const event of events) emit(event);
       });
     const stop = repeat(WINDOW_WATCH_MS, check);
@@ -166,5 +191,13 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
     return record;
   }
 
-  return Object.freeze({ createMainWindow });
+  const hostWindows = inputs.hostWindows;
+  if (hostWindows === undefined) return Object.freeze({ createMainWindow });
+  return Object.freeze({
+    createMainWindow,
+    showMessageBox: async (owner: MainWindow, options: MessageBoxOptions) => {
+      const { response } = await showMessageBoxWindow({ windows: hostWindows, owner, options });
+      return typeof response === 'number' ? response : options.cancelId;
+    },
+  });
 }

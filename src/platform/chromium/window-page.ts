@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 
-import type { BrowserContext, ConsoleMessage, Dialog, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page, Request, Route } from 'playwright-core';
 
 import type { ConsoleLevel, MainWindowPage, PageContextMenuRequest } from '../main-window.ts';
 import type { KeyInput } from '../../window-surface/index.ts';
@@ -19,12 +19,66 @@ export function consoleLevelOf(type: string): ConsoleLevel {
   return CONSOLE_LEVELS[type] ?? 'info';
 }
 
+/** The browser's termination status in the words the host's page-gone rule uses. */
+export function processGoneReason(status: string): string {
+  const words: Readonly<Record<string, string>> = {
+    normal: 'clean-exit',
+    abnormal: 'abnormal-exit',
+    killed: 'killed',
+    crashed: 'crashed',
+    oom: 'oom',
+    'launch failed': 'launch-failed',
+    'integrity failure': 'integrity-failure',
+  };
+  const key = status.trim().toLowerCase().replace(/^termination status /, '');
+  return words[key] ?? (key === '' ? 'crashed' : key.replace(/\s+/g, '-'));
+}
+
+const KEYS_WORLD = 'host-keys';
+const BLOCKABLE_KEYS = Object.freeze(['F5', 'r', 'F12', 'i']);
+
+/** Every key the rule may block, with each set of modifiers: the ones it blocks, as "key|ctrl|shift|alt|meta". */
+export function blockedKeyTable(rule: (input: KeyInput) => boolean): string[] {
+  const blocked: string[] = [];
+  for (const key of BLOCKABLE_KEYS) {
+    for (let mask = 0; mask < 16; mask += 1) {
+      const input = { type: 'keyDown', key, control: (mask & 1) !== 0, shift: (mask & 2) !== 0, alt: (mask & 4) !== 0, meta: (mask & 8) !== 0 };
+      let block: boolean;
+      try {
+        block = rule(input);
+      } catch {
+        block = false;
+      }
+      if (block) blocked.push(keyEntry(input));
+    }
+  }
+  return blocked;
+}
+
+function keyEntry(input: { key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }): string {
+  return [input.key.toLowerCase(), input.control, input.shift, input.alt, input.meta].map(String).join('|');
+}
+
+/** The page-side half: trusted key-downs found in the table are stopped before the browser acts on them. */
+export function blockedKeysScript(table: readonly string[]): string {
+  return `(() => {
+const blocked = new Set(${JSON.stringify(table)});
+window.addEventListener('keydown', (event) => {
+  if (!event.isTrusted) return;
+  const entry = [event.key.toLowerCase(), event.ctrlKey, event.shiftKey, event.altKey, event.metaKey].map(String).join('|');
+  if (blocked.has(entry)) { event.preventDefault(); event.stopImmediatePropagation(); }
+}, true);
+})();`;
+}
+
 /** A navigation answered "no content" ends where it started: no error page, no new document. */
 const CANCELLED = Object.freeze({ status: 204, body: '' });
 
 export interface WindowPageInputs {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The page's own DevTools session. */
+  readonly session: CDPSession;
   /** Installs the page bridge once, before the first load. */
   readonly bridge: () => Promise<ChromiumPageBridge>;
   /** The host's own windows of this context: served their documents, and kept open. */
@@ -43,8 +97,43 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
   let bridge: ChromiumPageBridge | undefined;
   let willNavigate: (url: string) => boolean = () => false;
   let newWindow: (url: string) => 'deny' = () => 'deny';
-  let leaveGuard: () => boolean = () => false;
+  let leaveGuard: () => boolean | Promise<boolean> = () => false;
   const hostLoads = new Set<string>();
+  let keyScript: string | undefined;
+  let guarded = false;
+  const addKeyScript = async (): Promise<void> => {
+    if (keyScript === undefined || !guarded) return;
+    await inputs.session.send('Page.addScriptToEvaluateOnNewDocument', { source: keyScript, worldName: KEYS_WORLD });
+  };
+  const goneListeners: ((reason: string | undefined) => void)[] = [];
+  let goneReason: string | undefined;
+  const tellGone = (): void => {
+    const reason = goneReason ?? 'crashed';
+    goneReason = undefined;
+    for (const listener of goneListeners) {
+      try {
+        listener(reason);
+      } catch {
+        // One listener's failure is its own.
+      }
+    }
+  };
+  // The browser's own crash event carries the reason; the page's crash event follows it.
+  const watchPageProcess = async (): Promise<void> => {
+    page.on('crash', tellGone);
+    const browser = context.browser();
+    if (browser === null) return;
+    try {
+      const { targetInfo } = await inputs.session.send('Target.getTargetInfo');
+      const watcher = await browser.newBrowserCDPSession();
+      watcher.on('Target.targetCrashed', (event) => {
+        if (event.targetId === targetInfo.targetId) goneReason = processGoneReason(event.status);
+      });
+      await watcher.send('Target.setDiscoverTargets', { discover: true });
+    } catch {
+      // Without the browser's event the reason stays the plain one.
+    }
+  };
   page.once('close', () => (alive = false));
   page.on('crash', () => (alive = false));
 
@@ -114,18 +203,26 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       void dialog.dismiss().catch(() => undefined);
       return;
     }
-    let leave: boolean;
-    try {
-      leave = leaveGuard();
-    } catch {
-      leave = false;
-    }
-    void (leave ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    // The browser holds the page's question until it is answered, so the host's own box can ask.
+    void (async () => {
+      let leave: boolean;
+      try {
+        leave = (await leaveGuard()) === true;
+      } catch {
+        leave = false;
+      }
+      await (leave ? dialog.accept() : dialog.dismiss());
+    })().catch(() => undefined);
   };
 
   return Object.freeze({
     installGuards: async () => {
       page.on('dialog', onDialog);
+      await watchPageProcess();
+      // Document-start scripts of a session run only once its page domain is on.
+      await inputs.session.send('Page.enable');
+      guarded = true;
+      await addKeyScript();
       context.on('page', onPopup);
       await context.route('**/*', guard);
     },
@@ -155,9 +252,13 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
     },
     // Chromium offers no spelling suggestions over the DevTools protocol, so no menu ever asks for one.
     replaceMisspelling: (_word: string) => undefined,
-    // Keys reach the browser's own accelerators before any host could see them; an app-mode window has few.
-    onKeyDown: (_listener: (input: KeyInput) => boolean) => undefined,
-    onLeaveGuard: (listener: () => boolean) => {
+    // The page sees a key before the browser's accelerators do; a listener of the host's own world
+    // stops the ones the rule blocks. The rule is asked once, for every key it may block.
+    onKeyDown: (listener: (input: KeyInput) => boolean) => {
+      keyScript = blockedKeysScript(blockedKeyTable(listener));
+      void addKeyScript().catch(() => undefined);
+    },
+    onLeaveGuard: (listener: () => boolean | Promise<boolean>) => {
       leaveGuard = listener;
     },
     // The browser shows its own context menu; there is no request to hand on.
@@ -166,7 +267,7 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       page.on('console', (message: ConsoleMessage) => listener(consoleLevelOf(message.type()), message.text()));
     },
     onProcessGone: (listener: (reason: string | undefined) => void) => {
-      page.on('crash', () => listener('crashed'));
+      goneListeners.push(listener);
     },
     onWillNavigate: (listener: (url: string) => boolean) => {
       willNavigate = listener;
