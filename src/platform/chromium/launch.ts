@@ -16,6 +16,8 @@ export interface ChromiumLaunchInputs {
   readonly runsAsRoot: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
   readonly windowPosition?: { readonly x: number; readonly y: number } | undefined;
+  /** The browser's environment (its display); this process's when absent. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumShell {
@@ -105,6 +107,7 @@ export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise
       // The window's own size is the page's size; no emulated viewport.
       viewport: null,
       acceptDownloads: false,
+      ...(inputs.env === undefined ? {} : { env: inputs.env }),
     });
   } catch (error) {
     throw hostError('CHROMIUM_LAUNCH_FAILED', `Chromium could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);

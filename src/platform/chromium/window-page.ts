@@ -98,6 +98,7 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
   let willNavigate: (url: string) => boolean = () => false;
   let newWindow: (url: string) => 'deny' = () => 'deny';
   let leaveGuard: () => boolean | Promise<boolean> = () => false;
+  let asking = false;
   const hostLoads = new Set<string>();
   let keyScript: string | undefined;
   let guarded = false;
@@ -203,7 +204,12 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       void dialog.dismiss().catch(() => undefined);
       return;
     }
-    // The browser holds the page's question until it is answered, so the host's own box can ask.
+    // While the browser holds the page's question the page runs nothing, not even the host's
+    // world that opens its windows: the page stays for now, and the host's own box asks. Leaving
+    // closes the window without asking the page again.
+    void dialog.dismiss().catch(() => undefined);
+    if (asking) return;
+    asking = true;
     void (async () => {
       let leave: boolean;
       try {
@@ -211,8 +217,10 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       } catch {
         leave = false;
       }
-      await (leave ? dialog.accept() : dialog.dismiss());
-    })().catch(() => undefined);
+      if (leave) await page.close({ runBeforeUnload: false });
+    })()
+      .catch(() => undefined)
+      .finally(() => (asking = false));
   };
 
   return Object.freeze({
