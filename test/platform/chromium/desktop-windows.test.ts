@@ -150,8 +150,8 @@ describe('the shell\'s windows under a window manager', () => {
     assert.equal(await page.evaluate(DRAWN_ABOVE), 0);
     assert.equal(await page.evaluate('outerWidth - innerWidth'), 0);
     // Centred across the main window and a third down it.
-    const [mainX, mainY, mainWidth, mainHeight] = (await shell.firstPage.evaluate(PLACE)) as number[];
-    const [boxX, boxY, boxWidth, boxHeight] = (await page.evaluate(PLACE)) as number[];
+    const [mainX, mainY, mainWidth, mainHeight] = await shell.firstPage.evaluate<number[]>(PLACE);
+    const [boxX, boxY, boxWidth, boxHeight] = await page.evaluate<number[]>(PLACE);
     assert.ok(Math.abs((boxX ?? 0) - ((mainX ?? 0) + ((mainWidth ?? 0) - (boxWidth ?? 0)) / 2)) <= 2, `box at ${String(boxX)}`);
     assert.ok(Math.abs((boxY ?? 0) - ((mainY ?? 0) + ((mainHeight ?? 0) - (boxHeight ?? 0)) / 3)) <= 2, `box at ${String(boxY)}`);
     assert.equal(await page.title(), 'Quit Morvane?');
@@ -167,7 +167,7 @@ describe('the shell\'s windows under a window manager', () => {
     await x.tool('xdotool', ['key', '--clearmodifiers', 'ctrl+r', 'F5', 'ctrl+shift+r', 'a']);
     // Keys arrive in order: once the last one is in, the others were handled before it. The
     // blocked ones never reach the page, so the browser takes them as handled and does not reload.
-    await eventually(async () => keys.length, () => keys.some((key) => key.startsWith('a:')));
+    await eventually(() => Promise.resolve(keys.length), () => keys.some((key) => key.startsWith('a:')));
     const MODIFIERS = ['Control', 'Shift', 'Alt', 'Meta'];
     assert.deepEqual(keys.filter((key) => !MODIFIERS.includes(key.split(':')[0] ?? '')), [`a:${loads[0] ?? ''}`]);
     assert.equal(loads.length, 1, `loads ${loads.join(', ')}`);
@@ -177,10 +177,10 @@ describe('the shell\'s windows under a window manager', () => {
   it('grows the main window back to its minimum size', async () => {
     const id = await mainWindowId();
     await x.tool('xdotool', ['windowsize', id, '500', '400']);
-    const size = await eventually(() => shell.firstPage.evaluate('[outerWidth, outerHeight]') as Promise<number[]>, ([width, height]) => width === 800 && height === 600);
+    const size = await eventually(() => shell.firstPage.evaluate<number[]>('[outerWidth, outerHeight]'), ([width, height]) => width === 800 && height === 600);
     assert.deepEqual(size, [800, 600]);
     await x.tool('xdotool', ['windowsize', id, '1000', '700']);
-    await eventually(() => shell.firstPage.evaluate('outerWidth') as Promise<number>, (width) => width === 1000);
+    await eventually(() => shell.firstPage.evaluate<number>('outerWidth'), (width) => width === 1000);
   });
 
   it('keeps a child view over the panel\'s rectangle after the main window moves and changes size', async () => {
@@ -194,17 +194,17 @@ describe('the shell\'s windows under a window manager', () => {
     const page = await childViews.pageOf(view);
     assert.ok(page !== undefined);
     const over = async (): Promise<boolean> => {
-      const [mainX, mainY] = (await shell.firstPage.evaluate(PLACE)) as number[];
-      const [viewX, viewY, width, height] = (await page.evaluate(PLACE)) as number[];
+      const [mainX, mainY] = await shell.firstPage.evaluate<number[]>(PLACE);
+      const [viewX, viewY, width, height] = await page.evaluate<number[]>(PLACE);
       const expected = [(mainX ?? 0) + panel.x, (mainY ?? 0) + panel.y, panel.width, panel.height];
       return [viewX, viewY, width, height].every((value, index) => Math.abs((value ?? 0) - (expected[index] ?? 0)) <= 2);
     };
     await eventually(over, (placed) => placed);
     const id = await mainWindowId();
     await x.tool('xdotool', ['windowmove', id, '160', '90']);
-    await eventually(async () => ((await shell.firstPage.evaluate('screenX')) as number) >= 159 && (await over()), (placed) => placed);
+    await eventually(async () => (await shell.firstPage.evaluate<number>('screenX')) >= 159 && (await over()), (placed) => placed);
     await x.tool('xdotool', ['windowsize', id, '1100', '760']);
-    await eventually(async () => ((await shell.firstPage.evaluate('outerWidth')) as number) === 1100 && (await over()), (placed) => placed);
+    await eventually(async () => (await shell.firstPage.evaluate<number>('outerWidth')) === 1100 && (await over()), (placed) => placed);
     main.detachChildView(view);
     view.destroy();
   });
@@ -224,7 +224,7 @@ describe('the shell\'s windows under a window manager', () => {
       return page;
     };
     const first = await closing();
-    assert.deepEqual(await first.$$eval('button', (buttons) => buttons.map((button) => button.textContent)), ['Quit anyway', 'Stay']);
+    assert.deepEqual(await first.locator('button').allTextContents(), ['Quit anyway', 'Stay']);
     const answered = first.waitForEvent('close');
     await answerWith(first, (shown) => shown.click('button[data-index="1"]'));
     await answered;
