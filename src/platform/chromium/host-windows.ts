@@ -20,6 +20,8 @@ export interface HostWindowRequest {
   /** The page area's size; the window is centred over the main window's page area. */
   readonly width: number;
   readonly height: number;
+  /** A screen point for the window's corner (a menu at the pointer) instead of centring. */
+  readonly at?: { readonly x: number; readonly y: number };
 }
 
 export interface HostWindows {
@@ -75,7 +77,7 @@ export function createHostWindows(inputs: { readonly context: BrowserContext; re
       const address = `${HOST_WINDOW_ORIGIN}/window/${randomBytes(16).toString('hex')}`;
       pending.set(address, request.document);
       try {
-        const place = centredOver(window.getBounds(), request);
+        const place = request.at === undefined ? centredOver(window.getBounds(), request) : { ...request, x: Math.round(request.at.x), y: Math.round(request.at.y) };
         const opened = context.waitForEvent('page', { predicate: (page) => page.url() === address });
         // Opened from a world of the host's own in the main window's page: the workbench never
         // holds a reference to it, and the pop-up of an application window is one as well.

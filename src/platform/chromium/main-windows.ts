@@ -7,6 +7,7 @@ import type { TitleBarOverlay } from '../window-chrome.ts';
 import type { ChromiumChannelEnd } from './host-channels.ts';
 import type { ChromiumWindow, WindowBounds, WindowState } from './main-window.ts';
 import type { HostWindows } from './host-windows.ts';
+import { showMenuWindow } from './menu-window.ts';
 import { showMessageBoxWindow } from './message-box-window.ts';
 import { installChromiumPageBridge } from './page-bridge-host.ts';
 import { createWindowPage } from './window-page.ts';
@@ -181,8 +182,19 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
       show: () => run(() => (window.isMinimized() ? window.restore() : Promise.resolve())),
       focus: () => run(() => window.focus()),
       close: () => run(() => window.close()),
-      // The browser draws its own context menu.
-      popupMenu: (_items: readonly PopupMenuItem[]) => undefined,
+      popupMenu: (items: readonly PopupMenuItem[]) => {
+        const hostWindows = inputs.hostWindows;
+        if (hostWindows === undefined || items.length === 0) return;
+        void showMenuWindow({ windows: hostWindows, items, at: page.menuPoint() })
+          .then(async (chosen) => {
+            const item = chosen === undefined ? undefined : items[chosen];
+            if (item === undefined || 'type' in item) return;
+            await window.focus();
+            if ('role' in item) await page.edit(item.role);
+            else item.click();
+          })
+          .catch(() => undefined);
+      },
       on: (event: WindowEventName, listener: () => void) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
       attachChildView: (view: ChildView) => inputs.placement?.attach(view, window),
       detachChildView: (view: ChildView) => inputs.placement?.detach(view),

@@ -1,11 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 
 import type { BrowserContext, CDPSession, ConsoleMessage, Dialog, Page, Request, Route } from 'playwright-core';
 
 import type { ConsoleLevel, MainWindowPage, PageContextMenuRequest } from '../main-window.ts';
-import type { KeyInput } from '../../window-surface/index.ts';
+import type { EditRole, KeyInput } from '../../window-surface/index.ts';
 import type { HostWindows } from './host-windows.ts';
 import { HOST_DOCUMENT_POLICY } from './host-windows.ts';
+import { contextMenuScript } from './menu-window.ts';
 import type { ChromiumPageBridge } from './page-bridge-host.ts';
 
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = Object.freeze({
@@ -35,6 +37,18 @@ export function processGoneReason(status: string): string {
 }
 
 const KEYS_WORLD = 'host-keys';
+const MENU_WORLD = 'host-menu';
+
+/** The browser's editing command for each edit role of the context menu. */
+const EDIT_COMMANDS: Readonly<Record<EditRole, string>> = Object.freeze({
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  delete: 'deleteBackward',
+  selectAll: 'selectAll',
+});
 const BLOCKABLE_KEYS = Object.freeze(['F5', 'r', 'F12', 'i']);
 
 /** Every key the rule may block, with each set of modifiers: the ones it blocks, as "key|ctrl|shift|alt|meta". */
@@ -91,7 +105,15 @@ export interface WindowPageInputs {
  * never reaches the network; every other page of the context is a new window
  * and is closed before its first document loads.
  */
-export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { installGuards(): Promise<void> } {
+export interface ChromiumWindowPage extends MainWindowPage {
+  installGuards(): Promise<void>;
+  /** Where the last context menu was asked for, in screen coordinates. */
+  menuPoint(): { readonly x: number; readonly y: number };
+  /** Runs an edit role of the context menu in the page, as the browser's own menu would. */
+  edit(role: EditRole): Promise<void>;
+}
+
+export function createWindowPage(inputs: WindowPageInputs): ChromiumWindowPage {
   const { context, page } = inputs;
   let alive = true;
   let bridge: ChromiumPageBridge | undefined;
@@ -102,6 +124,32 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
   const hostLoads = new Set<string>();
   let keyScript: string | undefined;
   let guarded = false;
+  let menuListener: ((request: PageContextMenuRequest) => void) | undefined;
+  let menuAdded = false;
+  let menuAt = { x: 0, y: 0 };
+  const menuBinding = `menu${randomBytes(8).toString('hex')}`;
+  const addMenuScript = async (): Promise<void> => {
+    if (menuListener === undefined || !guarded || menuAdded) return;
+    menuAdded = true;
+    inputs.session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== menuBinding) return;
+      let request: Record<string, unknown>;
+      try {
+        request = JSON.parse(event.payload) as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      menuAt = { x: Number(request.x) || 0, y: Number(request.y) || 0 };
+      try {
+        menuListener?.({ isEditable: request.isEditable, selectionText: request.selectionText, editFlags: request.editFlags, dictionarySuggestions: [] });
+      } catch {
+        // The host's listener owns its failures.
+      }
+    });
+    await inputs.session.send('Runtime.enable');
+    await inputs.session.send('Runtime.addBinding', { name: menuBinding, executionContextName: MENU_WORLD });
+    await inputs.session.send('Page.addScriptToEvaluateOnNewDocument', { source: contextMenuScript(menuBinding), worldName: MENU_WORLD });
+  };
   const addKeyScript = async (): Promise<void> => {
     if (keyScript === undefined || !guarded) return;
     await inputs.session.send('Page.addScriptToEvaluateOnNewDocument', { source: keyScript, worldName: KEYS_WORLD });
@@ -231,10 +279,17 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
       await inputs.session.send('Page.enable');
       guarded = true;
       await addKeyScript();
+      await addMenuScript();
       context.on('page', onPopup);
       await context.route('**/*', guard);
     },
     isAlive: () => alive,
+    menuPoint: () => menuAt,
+    edit: async (role: EditRole) => {
+      const command = EDIT_COMMANDS[role];
+      await inputs.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+      await inputs.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+    },
     loadFile: async (filePath: string) => {
       bridge ??= await inputs.bridge();
       const url = pathToFileURL(filePath).href;
@@ -269,8 +324,12 @@ export function createWindowPage(inputs: WindowPageInputs): MainWindowPage & { i
     onLeaveGuard: (listener: () => boolean | Promise<boolean>) => {
       leaveGuard = listener;
     },
-    // The browser shows its own context menu; there is no request to hand on.
-    onContextMenu: (_listener: (request: PageContextMenuRequest) => void) => undefined,
+    // A trusted right click is stopped before the browser's own menu and asked of the host; the
+    // browser reports no spelling suggestions over the protocol, so none are ever offered.
+    onContextMenu: (listener: (request: PageContextMenuRequest) => void) => {
+      menuListener = listener;
+      void addMenuScript().catch(() => undefined);
+    },
     onConsoleMessage: (listener: (level: ConsoleLevel, text: string) => void) => {
       page.on('console', (message: ConsoleMessage) => listener(consoleLevelOf(message.type()), message.text()));
     },

@@ -25,7 +25,7 @@ import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
 import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindow, MainWindowFacility } from '../../../src/platform/main-window.ts';
-import { buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../../../src/window-surface/index.ts';
+import { buildContextMenuTemplate, buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../../../src/window-surface/index.ts';
 import { temporaryFolder } from './support.ts';
 import { eventually, startXSession } from './x-session.ts';
 import type { XSession } from './x-session.ts';
@@ -33,6 +33,7 @@ import type { XSession } from './x-session.ts';
 const TITLE = 'counter page';
 const PAGE = `<!doctype html><html><head><title>${TITLE}</title></head><body>
 <button id="count" onclick="this.textContent = String(Number(this.textContent) + 1)">0</button>
+<input id="field" value="hello world">
 <script>
 const load = Math.random().toString(36).slice(2);
 console.log('load:' + load);
@@ -114,6 +115,11 @@ describe('the shell\'s windows under a window manager', () => {
       isolation: PAGE_ISOLATION,
     });
     main.page.onKeyDown((input) => shouldBlockDefaultAccelerator(input, { desktopDev: false }));
+    // As start-up shows it: the template for the request, popped up over the main window.
+    main.page.onContextMenu((request) => {
+      const template = buildContextMenuTemplate(request, 'en');
+      if (template.length > 0) main.popupMenu(template.flatMap((item) => ('replaceMisspelling' in item ? [] : [item])));
+    });
     main.page.onConsoleMessage((_level, text) => {
       if (text.startsWith('load:')) loads.push(text.slice(5));
       if (text.startsWith('key:')) keys.push(text.slice(4));
@@ -207,6 +213,21 @@ describe('the shell\'s windows under a window manager', () => {
     await eventually(async () => (await shell.firstPage.evaluate<number>('outerWidth')) === 1100 && (await over()), (placed) => placed);
     main.detachChildView(view);
     view.destroy();
+  });
+
+  it('shows the host\'s context menu at the pointer, and its items act on the page', async () => {
+    const menuOf = (): Promise<Page> => shell.context.waitForEvent('page', { predicate: (page) => page.url().startsWith(HOST_WINDOW_ORIGIN) });
+    const shown = menuOf();
+    await shell.firstPage.click('#field', { button: 'right', position: { x: 5, y: 5 } });
+    const menu = await shown;
+    await menu.waitForSelector('button');
+    assert.deepEqual(await menu.locator('button').allTextContents(), ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete', 'Select All']);
+    // Nothing is selected, so what needs a selection is off.
+    assert.deepEqual(await menu.locator('button:disabled').allTextContents().then((labels) => labels.filter((label) => ['Cut', 'Copy', 'Delete'].includes(label))), ['Cut', 'Copy', 'Delete']);
+    assert.equal(await menu.evaluate(DRAWN_ABOVE), 0);
+    await answerWith(menu, (page) => page.click('text=Select All'));
+    const selected = await eventually(() => shell.firstPage.evaluate<number[]>("[field.selectionStart, field.selectionEnd]"), ([start, end]) => start === 0 && end === 11);
+    assert.deepEqual(selected, [0, 11]);
   });
 
   it('asks before leaving a guarded page: Stay keeps it, Quit anyway closes the window', async () => {
