@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import type { Browser } from 'playwright-core';
+
 import type { ApplicationFacility } from '../application-facility.ts';
 import type { ChildViewFacility } from '../child-view.ts';
 import type { ClipboardFacility } from '../clipboard-facility.ts';
@@ -28,7 +30,7 @@ import { createZenityPickers } from './file-pickers.ts';
 import { createChromiumHostChannels } from './host-channels.ts';
 import { createHostWindows } from './host-windows.ts';
 import { createKeyringEncryption } from './keyring-encryption.ts';
-import { launchChromiumShell } from './launch.ts';
+import { launchChromiumShell, launchWindowlessBrowser } from './launch.ts';
 import type { ChromiumShell } from './launch.ts';
 import { createChromiumWindow } from './main-window.ts';
 import { createChromiumMainWindows } from './main-windows.ts';
@@ -107,6 +109,11 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   ]);
   const colorScheme = createColorScheme({ prefersDark, session });
   const desktopScheme = watchDesktopColorScheme({ env: inputs.env, onChange: (dark) => colorScheme.desktopChanged(dark) });
+  // Printing never shows a window: beside a shell with windows it has a windowless browser of its own.
+  let printBrowser: Promise<Browser> | undefined;
+  const printingBrowser = inputs.headless
+    ? shell.browser
+    : () => (printBrowser ??= launchWindowlessBrowser({ executablePath, runsAsRoot: process.getuid?.() === 0 }));
   const app = createChromiumAppLifecycle({
     instance: inputs.instance,
     dataDir: inputs.dataDir,
@@ -114,6 +121,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     closeBrowser: async () => {
       desktopScheme.stop();
       await childViews.close();
+      await printBrowser?.then((browser) => browser.close()).catch(() => undefined);
       await shell.close();
     },
     // Start-up names the bare executable; this program needs its runtime's options too.
@@ -141,7 +149,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     clipboard: createPageClipboard({ context: clipboardContext }),
     notifications,
     images: createNodeImageFacility(),
-    printWindows: createChromiumPrintWindows({ browser: shell.browser }),
+    printWindows: createChromiumPrintWindows({ browser: printingBrowser }),
     childViews,
   });
 }

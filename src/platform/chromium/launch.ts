@@ -92,6 +92,24 @@ function preparePreferences(profileDir: string): void {
   writeTextFileAtomicSync(file, JSON.stringify(hostPreferences(existing)));
 }
 
+/**
+ * A browser without windows beside a shell that shows them, for the work that
+ * must never be seen (printing); no profile on disk.
+ */
+export async function launchWindowlessBrowser(inputs: Pick<ChromiumLaunchInputs, 'executablePath' | 'runsAsRoot' | 'env'>): Promise<Browser> {
+  try {
+    return await chromium.launch({
+      executablePath: inputs.executablePath,
+      headless: true,
+      chromiumSandbox: !inputs.runsAsRoot,
+      args: chromiumLaunchArguments({ headless: true }).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--class=')),
+      ...(inputs.env === undefined ? {} : { env: inputs.env }),
+    });
+  } catch (error) {
+    throw hostError('CHROMIUM_LAUNCH_FAILED', `Chromium could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+}
+
 /** Starts the browser over a DevTools pipe (no listening port) with the persistent profile. */
 export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise<ChromiumShell> {
   mkdirSync(inputs.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });

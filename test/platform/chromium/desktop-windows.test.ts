@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
 import { createChromiumChildViews } from '../../../src/platform/chromium/child-views.ts';
@@ -16,11 +16,12 @@ import { findChromiumExecutable } from '../../../src/platform/chromium/discovery
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
 import { HOST_WINDOW_ORIGIN, createHostWindows } from '../../../src/platform/chromium/host-windows.ts';
 import type { HostWindows } from '../../../src/platform/chromium/host-windows.ts';
-import { launchChromiumShell } from '../../../src/platform/chromium/launch.ts';
+import { launchChromiumShell, launchWindowlessBrowser } from '../../../src/platform/chromium/launch.ts';
 import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
+import { createChromiumPrintWindows } from '../../../src/platform/chromium/print-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
 import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
@@ -228,6 +229,24 @@ describe('the shell\'s windows under a window manager', () => {
     await answerWith(menu, (page) => page.click('text=Select All'));
     const selected = await eventually(() => shell.firstPage.evaluate<number[]>("[field.selectionStart, field.selectionEnd]"), ([start, end]) => start === 0 && end === 11);
     assert.deepEqual(selected, [0, 11]);
+  });
+
+  it('prints in a browser that has no display, so a print window is never seen', async () => {
+    const env: NodeJS.ProcessEnv = { ...x.env };
+    delete env.DISPLAY;
+    let browser: Promise<Browser> | undefined;
+    const printing = createChromiumPrintWindows({
+      browser: () => (browser ??= launchWindowlessBrowser({ executablePath: findChromiumExecutable({ searchPath: process.env.PATH }), runsAsRoot: process.getuid?.() === 0, env })),
+    });
+    const window = printing.createHiddenWindow({ width: 800, height: 600, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true, javascript: false } });
+    try {
+      await window.loadURL('data:text/html,<p>printed</p>');
+      const pdf = await window.printToPDF({ pageSize: 'A4', printBackground: false, margins: { top: 0.4, bottom: 0.4, left: 0.4, right: 0.4 } });
+      assert.equal(Buffer.from(pdf.subarray(0, 5)).toString('latin1'), '%PDF-');
+    } finally {
+      window.destroy();
+      await (await browser)?.close();
+    }
   });
 
   it('asks before leaving a guarded page: Stay keeps it, Quit anyway closes the window', async () => {
