@@ -17,6 +17,7 @@ import type { ChromiumFacilities } from '../../src/platform/chromium/facilities.
 import { startCloudDouble } from '../../tools/cloud-double/index.ts';
 import type { CloudDouble } from '../../tools/cloud-double/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
+import type { XSession } from '../platform/chromium/x-session.ts';
 import { README_TEXT, untilPage } from './workbench-session.ts';
 
 export interface ShownBox {
@@ -42,7 +43,8 @@ export interface LinuxSession {
 
 const REAL_LIMIT_MS = 90_000;
 
-export async function startLinuxSession(): Promise<LinuxSession> {
+/** Headless unless given a display: then the shell's windows show on it, under its window manager. */
+export async function startLinuxSession(options: { readonly display?: XSession } = {}): Promise<LinuxSession> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-linux-'));
   const picked = path.join(scratch, 'project');
   const resources = path.join(scratch, 'resources');
@@ -84,8 +86,8 @@ export async function startLinuxSession(): Promise<LinuxSession> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      // The pickers want a display to show on; the browser itself runs headless.
-      DISPLAY: process.env.DISPLAY || ':0',
+      // The pickers want a display to show on; the browser itself runs headless unless given one.
+      DISPLAY: options.display?.display ?? (process.env.DISPLAY || ':0'),
       XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
       XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
     };
@@ -96,7 +98,7 @@ export async function startLinuxSession(): Promise<LinuxSession> {
       appRoot: resources,
       resourcesRoot: resources,
       hostScriptDir: path.join(scratch, 'host-scripts', 'main'),
-      headless: true,
+      headless: options.display === undefined,
       command: [process.execPath],
       exitProcess: () => exited(),
       writeErrorLine: (line) => void process.stderr.write(`${line}\n`),

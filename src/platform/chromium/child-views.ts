@@ -70,7 +70,11 @@ return { matches, found };
  * never granted and downloads never accepted, whatever a handler says: the
  * protocol has no per-request question for either.
  */
-export function createChromiumChildViews(inputs: { readonly browser: Browser }): ChildViewFacility &
+export function createChromiumChildViews(inputs: {
+  readonly browser: Browser;
+  /** Makes a view's window belong to the main window, once, when it is first shown. */
+  readonly belongToMain?: (session: CDPSession) => Promise<void>;
+}): ChildViewFacility &
   ChildViewPlacement & {
     /** The page behind a view, for the host's own diagnostics and tests. */
     pageOf(view: ChildView): Promise<Page> | undefined;
@@ -79,7 +83,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
   const partitions = new Map<string, PartitionState>();
   const views = new Map<Page, ViewState>();
   const attached = new Map<ChildView, ChromiumWindow>();
-  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds }>();
+  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds; owned?: Promise<void> }>();
   let nextContentsId = 1;
   const cancelled = new WeakSet<Request>();
 
@@ -430,6 +434,8 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     }
     const origin = window.getBounds();
     const bounds = place.bounds ?? { x: 0, y: 0, width: origin.width, height: origin.height };
+    const belong = inputs.belongToMain;
+    if (belong !== undefined) place.owned ??= place.session.then((own) => belong(own)).catch(() => undefined);
     void place.session
       .then(async (own) => {
         const { windowId } = await own.send('Browser.getWindowForTarget');

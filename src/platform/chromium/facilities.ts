@@ -29,6 +29,7 @@ import { findChromiumExecutable } from './discovery.ts';
 import { createZenityPickers } from './file-pickers.ts';
 import { createChromiumHostChannels } from './host-channels.ts';
 import { createHostWindows } from './host-windows.ts';
+import { createXWindows } from './x-windows.ts';
 import { createKeyringEncryption } from './keyring-encryption.ts';
 import { launchChromiumShell, launchWindowlessBrowser } from './launch.ts';
 import type { ChromiumShell } from './launch.ts';
@@ -89,12 +90,13 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     profileDir: path.join(inputs.dataDir, CHROMIUM_PROFILE_FOLDER),
     headless: inputs.headless,
     runsAsRoot: process.getuid?.() === 0,
+    env: inputs.env,
   });
   const session = await shell.context.newCDPSession(shell.firstPage);
   const window = await createChromiumWindow({ page: shell.firstPage, session });
   const channels = createChromiumHostChannels();
-  const hostWindows = createHostWindows({ context: shell.context, window });
-  const childViews = createChromiumChildViews({ browser: shell.browser });
+  const hostWindows = createHostWindows({ context: shell.context, window, xWindows: inputs.headless ? undefined : createXWindows({ env: inputs.env, run }) });
+  const childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: hostWindows.belongToMain });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),
     readWorkArea(shell.firstPage),

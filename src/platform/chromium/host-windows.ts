@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import type { ChromiumWindow, WindowBounds } from './main-window.ts';
+import type { XWindows } from './x-windows.ts';
 
 /**
  * The host's own windows address their documents under this origin. Nothing
@@ -22,6 +23,14 @@ export interface HostWindowRequest {
   readonly height: number;
   /** A screen point for the window's corner (a menu at the pointer) instead of centring. */
   readonly at?: { readonly x: number; readonly y: number };
+  /** Runs on the new window before its document is served: what answers for it is in place before a person can act. */
+  readonly prepare: (session: CDPSession) => Promise<void>;
+}
+
+export interface HostWindow {
+  readonly page: Page;
+  /** The window's own DevTools session, as `prepare` had it. */
+  readonly session: CDPSession;
 }
 
 export interface HostWindows {
@@ -29,7 +38,7 @@ export interface HostWindows {
    * Opens a window of the host's own: a pop-up of the main application
    * window, so it has no browser interface and belongs to the main window.
    */
-  open(request: HostWindowRequest): Promise<Page>;
+  open(request: HostWindowRequest): Promise<HostWindow>;
   /** The document for an address the host is opening, taken once; undefined for any other address. */
   take(url: string): string | undefined;
   /** Whether a new page of the main window's context is one the host opened. */
@@ -39,7 +48,14 @@ export interface HostWindows {
   setProductName(name: string): void;
   /** The main window's bounds as last read. */
   ownerBounds(): WindowBounds;
+  /**
+   * Makes a page's window belong to the main window: the window manager keeps
+   * it above the main window only, and with it out of sight when minimised.
+   */
+  belongToMain(session: CDPSession): Promise<void>;
 }
+
+const escapeText = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 
 /** Centred across, a third down, as a dialog over its window sits; never above or left of the owner. */
 export function centredOver(owner: WindowBounds, size: { readonly width: number; readonly height: number }): WindowBounds {
@@ -58,8 +74,24 @@ export function hostWindowTitle(title: string, product: string): string {
   return own.toLowerCase().includes(product.split(' ')[0]?.toLowerCase() ?? '') ? own : `${own} - ${product}`;
 }
 
-export function createHostWindows(inputs: { readonly context: BrowserContext; readonly window: ChromiumWindow }): HostWindows {
-  const { context, window } = inputs;
+export function createHostWindows(inputs: {
+  readonly context: BrowserContext;
+  readonly window: ChromiumWindow;
+  /** The X properties Chromium leaves unset; absent without an X display. */
+  readonly xWindows?: XWindows | undefined;
+}): HostWindows {
+  const { context, window, xWindows } = inputs;
+  let mainX: Promise<number | undefined> | undefined;
+  const belongToMain = async (session: CDPSession): Promise<void> => {
+    if (xWindows === undefined) return;
+    mainX ??= xWindows.windowOf(window.session).catch(() => undefined);
+    const [own, owner] = await Promise.all([xWindows.windowOf(session), mainX]);
+    if (own === undefined || owner === undefined) {
+      if (owner === undefined) mainX = undefined;
+      return;
+    }
+    await xWindows.setTransientFor(own, owner);
+  };
   /** Addresses being opened, with their documents until served. */
   const pending = new Map<string, string | undefined>();
   const mine = new WeakSet<Page>();
@@ -73,27 +105,42 @@ export function createHostWindows(inputs: { readonly context: BrowserContext; re
   };
 
   return Object.freeze({
-    open: async (request: HostWindowRequest): Promise<Page> => {
-      const address = `${HOST_WINDOW_ORIGIN}/window/${randomBytes(16).toString('hex')}`;
-      pending.set(address, request.document);
+    open: async (request: HostWindowRequest): Promise<HostWindow> => {
+      const address = (): string => `${HOST_WINDOW_ORIGIN}/window/${randomBytes(16).toString('hex')}`;
+      // The window opens on an empty document of its own; its own document follows once what
+      // answers for it is in place, so nothing a person does in it is lost.
+      const first = address();
+      const own = address();
+      pending.set(first, `<!doctype html><html><head><meta charset="utf-8"><title>${escapeText(product)}</title><style>html{color-scheme:light dark;background:Canvas}</style></head></html>`);
+      pending.set(own, request.document);
       try {
         const place = request.at === undefined ? centredOver(window.getBounds(), request) : { ...request, x: Math.round(request.at.x), y: Math.round(request.at.y) };
-        const opened = context.waitForEvent('page', { predicate: (page) => page.url() === address });
+        const opened = context.waitForEvent('page', { predicate: (page) => page.url() === first });
         // Opened from a world of the host's own in the main window's page: the workbench never
         // holds a reference to it, and the pop-up of an application window is one as well.
         const { frameTree } = await window.session.send('Page.getFrameTree');
         const { executionContextId } = await window.session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'host-windows' });
         const features = `popup,noopener,noreferrer,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
         await window.session.send('Runtime.evaluate', {
-          expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+          expression: `void window.open(${JSON.stringify(first)}, '_blank', ${JSON.stringify(features)})`,
           contextId: executionContextId,
           userGesture: true,
         });
         const page = await opened;
         mine.add(page);
-        return page;
+        try {
+          const session = await context.newCDPSession(page);
+          await request.prepare(session);
+          await page.goto(own, { waitUntil: 'domcontentloaded' });
+          await belongToMain(session).catch(() => undefined);
+          return { page, session };
+        } catch (error) {
+          await page.close().catch(() => undefined);
+          throw error;
+        }
       } finally {
-        pending.delete(address);
+        pending.delete(first);
+        pending.delete(own);
       }
     },
     take: (url: string) => {
@@ -107,5 +154,6 @@ export function createHostWindows(inputs: { readonly context: BrowserContext; re
       if (name.trim() !== '') product = name.trim();
     },
     ownerBounds: () => window.getBounds(),
+    belongToMain,
   });
 }

@@ -1,8 +1,5 @@
-import { randomBytes } from 'node:crypto';
-
-import type { Page } from 'playwright-core';
-
 import type { PopupMenuItem } from '../main-window.ts';
+import { showAnsweringWindow } from './answering-window.ts';
 import type { HostWindows } from './host-windows.ts';
 import { HOST_DOCUMENT_POLICY } from './host-windows.ts';
 import { escapeHtml } from './message-box-window.ts';
@@ -72,7 +69,7 @@ document.addEventListener('click', (event) => {
 }, true);
 document.addEventListener('keydown', (event) => { if (event.isTrusted && event.key === 'Escape') answer('cancel'); }, true);
 window.addEventListener('blur', () => answer('cancel'));
-document.querySelector('button:enabled')?.focus();
+document.addEventListener('DOMContentLoaded', () => document.querySelector('button:enabled')?.focus());
 })();`;
 }
 
@@ -80,42 +77,25 @@ document.querySelector('button:enabled')?.focus();
  * The host's context menu in a window of its own at the pointer. Answers the
  * chosen item's index, or undefined when the menu was left without a choice.
  */
-export async function showMenuWindow(inputs: {
+export function showMenuWindow(inputs: {
   readonly windows: HostWindows;
   readonly items: readonly PopupMenuItem[];
   readonly at: { readonly x: number; readonly y: number };
-  readonly onShown?: (page: Page) => void;
 }): Promise<number | undefined> {
   const { items } = inputs;
-  const page = await inputs.windows.open({
+  return showAnsweringWindow<number | undefined>({
+    windows: inputs.windows,
     document: menuDocument(items, inputs.windows.productName()),
     width: MENU_WIDTH,
     height: menuHeight(items),
     at: inputs.at,
+    script: menuAnswering,
+    read: (payload) => {
+      if (payload === 'cancel') return { answer: undefined };
+      const index = Number(payload);
+      const item = items[index];
+      return Number.isSafeInteger(index) && item !== undefined && !('type' in item) ? { answer: index } : undefined;
+    },
+    dismissed: undefined,
   });
-  try {
-    const session = await page.context().newCDPSession(page);
-    const world = `menu-${randomBytes(8).toString('hex')}`;
-    const binding = `m${randomBytes(8).toString('hex')}`;
-    const answer = new Promise<number | undefined>((resolve) => {
-      session.on('Runtime.bindingCalled', (event) => {
-        if (event.name !== binding) return;
-        const index = Number(event.payload);
-        const item = items[index];
-        if (event.payload === 'cancel') resolve(undefined);
-        else if (Number.isSafeInteger(index) && item !== undefined && !('type' in item)) resolve(index);
-      });
-      page.once('close', () => resolve(undefined));
-    });
-    await page.waitForLoadState('domcontentloaded');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: world });
-    await session.send('Runtime.evaluate', { expression: menuAnswering(binding), contextId: executionContextId });
-    inputs.onShown?.(page);
-    return await answer;
-  } finally {
-    await page.close().catch(() => undefined);
-  }
 }

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
-
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { DialogOwnerWindow } from '../dialog-owner.ts';
 import type { MessageBoxAnswer, MessageBoxOptions } from '../message-box-facility.ts';
+import { showAnsweringWindow } from './answering-window.ts';
 import { HOST_DOCUMENT_POLICY, centredOver, hostWindowTitle } from './host-windows.ts';
 import type { HostWindows } from './host-windows.ts';
 
@@ -31,7 +30,7 @@ export const MESSAGE_BOX_SIZE = Object.freeze({ width: 460, height: 200 });
 /** A box grows with its text up to this height; its detail scrolls past it. */
 export const MESSAGE_BOX_MAX_HEIGHT = 560;
 
-/** The answering script, in a world of the host's own: it counts trusted clicks and keys alone. */
+/** The answering script: trusted clicks and keys alone answer. */
 function answeringScript(binding: string): string {
   return `(() => {
 const answer = globalThis[${JSON.stringify(binding)}];
@@ -41,9 +40,7 @@ document.addEventListener('click', (event) => {
   if (button) answer(button.getAttribute('data-index'));
 }, true);
 document.addEventListener('keydown', (event) => { if (event.isTrusted && event.key === 'Escape') answer('cancel'); }, true);
-if (!(document.activeElement instanceof HTMLButtonElement)) document.querySelector('button.default, button')?.focus();
-return document.documentElement.scrollHeight;
-})()`;
+})();`;
 }
 
 /**
@@ -61,36 +58,26 @@ export async function showMessageBoxWindow(inputs: {
 }): Promise<MessageBoxAnswer> {
   const { options } = inputs;
   const title = hostWindowTitle(options.title, inputs.windows.productName());
-  const page = await inputs.windows.open({ document: messageBoxDocument(options, title), ...MESSAGE_BOX_SIZE });
-  try {
-    const session = await page.context().newCDPSession(page);
-    const world = `box-${randomBytes(8).toString('hex')}`;
-    const binding = `a${randomBytes(8).toString('hex')}`;
-    const answer = new Promise<number>((resolve) => {
-      session.on('Runtime.bindingCalled', (event) => {
-        if (event.name !== binding) return;
-        const index = Number(event.payload);
-        if (event.payload === 'cancel') resolve(options.cancelId);
-        else if (Number.isSafeInteger(index) && index >= 0 && index < options.buttons.length) resolve(index);
-      });
-      page.once('close', () => resolve(options.cancelId));
-    });
-    await page.waitForLoadState('domcontentloaded');
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: binding, executionContextName: world });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: world });
-    const measured = await session.send('Runtime.evaluate', { expression: answeringScript(binding), contextId: executionContextId, returnByValue: true });
-    await fitToText(session, inputs.windows, measured.result.value).catch(() => undefined);
-    inputs.onShown?.(page);
-    return { response: await answer };
-  } finally {
-    await page.close().catch(() => undefined);
-  }
+  const response = await showAnsweringWindow<number>({
+    windows: inputs.windows,
+    document: messageBoxDocument(options, title),
+    ...MESSAGE_BOX_SIZE,
+    script: answeringScript,
+    read: (payload) => {
+      if (payload === 'cancel') return { answer: options.cancelId };
+      const index = Number(payload);
+      return Number.isSafeInteger(index) && index >= 0 && index < options.buttons.length ? { answer: index } : undefined;
+    },
+    dismissed: options.cancelId,
+    shown: (window) => fitToText(window.session, inputs.windows),
+    ...(inputs.onShown === undefined ? {} : { onShown: inputs.onShown }),
+  });
+  return { response };
 }
 
 /** Grows the box to its text, still centred over the main window. */
-async function fitToText(session: CDPSession, windows: HostWindows, measured: unknown): Promise<void> {
+async function fitToText(session: CDPSession, windows: HostWindows): Promise<void> {
+  const measured = (await session.send('Runtime.evaluate', { expression: 'document.documentElement.scrollHeight', returnByValue: true })).result.value;
   if (typeof measured !== 'number' || !Number.isFinite(measured) || measured <= MESSAGE_BOX_SIZE.height) return;
   const size = { width: MESSAGE_BOX_SIZE.width, height: Math.min(MESSAGE_BOX_MAX_HEIGHT, Math.ceil(measured)) };
   const place = centredOver(windows.ownerBounds(), size);

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
 import { createChromiumChildViews } from '../../../src/platform/chromium/child-views.ts';
+import { createCommandRunner } from '../../../src/platform/chromium/commands.ts';
 import { findChromiumExecutable } from '../../../src/platform/chromium/discovery.ts';
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
 import { HOST_WINDOW_ORIGIN, createHostWindows } from '../../../src/platform/chromium/host-windows.ts';
@@ -22,6 +23,7 @@ import { createChromiumWindow } from '../../../src/platform/chromium/main-window
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
 import { createChromiumPrintWindows } from '../../../src/platform/chromium/print-windows.ts';
+import { createXWindows } from '../../../src/platform/chromium/x-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
 import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
@@ -95,8 +97,8 @@ describe('the shell\'s windows under a window manager', () => {
       env: x.env,
     });
     const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
-    hostWindows = createHostWindows({ context: shell.context, window });
-    childViews = createChromiumChildViews({ browser: shell.browser });
+    hostWindows = createHostWindows({ context: shell.context, window, xWindows: createXWindows({ env: x.env, run: createCommandRunner(x.env) }) });
+    childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: hostWindows.belongToMain });
     windows = createChromiumMainWindows({
       context: shell.context,
       window,
@@ -142,6 +144,13 @@ describe('the shell\'s windows under a window manager', () => {
 
   const mainWindowId = async (): Promise<string> => (await x.tool('xdotool', ['search', '--sync', '--onlyvisible', '--name', `^${TITLE}$`])).trim().split('\n')[0] ?? '';
 
+  /** The window a window is transient for, as its X property says; undefined when it has none. */
+  const transientOwner = async (title: string): Promise<number | undefined> => {
+    const id = (await x.tool('xdotool', ['search', '--sync', '--onlyvisible', '--name', title])).trim().split('\n')[0] ?? '';
+    const owner = /window id # (0x[0-9a-f]+)/.exec(await x.tool('xprop', ['-id', id, 'WM_TRANSIENT_FOR']))?.[1];
+    return owner === undefined ? undefined : Number(owner);
+  };
+
   /** Opens a message box over the main window and hands its page over once it shows. */
   function openBox(options = buildUnloadConfirmDialogOptions('en')): { page: Promise<Page>; answer: Promise<unknown> } {
     let shown: (page: Page) => void = () => undefined;
@@ -162,6 +171,8 @@ describe('the shell\'s windows under a window manager', () => {
     assert.ok(Math.abs((boxX ?? 0) - ((mainX ?? 0) + ((mainWidth ?? 0) - (boxWidth ?? 0)) / 2)) <= 2, `box at ${String(boxX)}`);
     assert.ok(Math.abs((boxY ?? 0) - ((mainY ?? 0) + ((mainHeight ?? 0) - (boxHeight ?? 0)) / 3)) <= 2, `box at ${String(boxY)}`);
     assert.equal(await page.title(), 'Quit Morvane?');
+    // It belongs to the main window: the window manager keeps it above that window only.
+    assert.equal(await transientOwner('^Quit Morvane\\?$'), Number(await mainWindowId()));
     await answerWith(page, (shown) => shown.keyboard.press('Escape'));
     assert.equal(await box.answer, 1);
   });
@@ -207,6 +218,7 @@ describe('the shell\'s windows under a window manager', () => {
       return [viewX, viewY, width, height].every((value, index) => Math.abs((value ?? 0) - (expected[index] ?? 0)) <= 2);
     };
     await eventually(over, (placed) => placed);
+    assert.equal(await eventually(() => transientOwner('^remote'), (owner) => owner !== undefined), Number(await mainWindowId()));
     const id = await mainWindowId();
     await x.tool('xdotool', ['windowmove', id, '160', '90']);
     await eventually(async () => (await shell.firstPage.evaluate<number>('screenX')) >= 159 && (await over()), (placed) => placed);
