@@ -96,7 +96,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   const window = await createChromiumWindow({ page: shell.firstPage, session });
   const channels = createChromiumHostChannels();
   const hostWindows = createHostWindows({ context: shell.context, window, xWindows: inputs.headless ? undefined : createXWindows({ env: inputs.env, run }) });
-  const childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: hostWindows.belongToMain });
+  const childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),
     readWorkArea(shell.firstPage),

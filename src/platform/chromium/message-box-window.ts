@@ -77,7 +77,7 @@ export async function showMessageBoxWindow(inputs: {
 
 /** Grows the box to its text, still centred over the main window. */
 async function fitToText(session: CDPSession, windows: HostWindows): Promise<void> {
-  const measured = (await session.send('Runtime.evaluate', { expression: 'document.documentElement.scrollHeight', returnByValue: true })).result.value;
+  const measured: unknown = (await session.send('Runtime.evaluate', { expression: 'document.documentElement.scrollHeight', returnByValue: true })).result.value;
   if (typeof measured !== 'number' || !Number.isFinite(measured) || measured <= MESSAGE_BOX_SIZE.height) return;
   const size = { width: MESSAGE_BOX_SIZE.width, height: Math.min(MESSAGE_BOX_MAX_HEIGHT, Math.ceil(measured)) };
   const place = centredOver(windows.ownerBounds(), size);

@@ -98,7 +98,7 @@ describe('the shell\'s windows under a window manager', () => {
     });
     const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
     hostWindows = createHostWindows({ context: shell.context, window, xWindows: createXWindows({ env: x.env, run: createCommandRunner(x.env) }) });
-    childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: hostWindows.belongToMain });
+    childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
     windows = createChromiumMainWindows({
       context: shell.context,
       window,
