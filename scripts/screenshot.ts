@@ -23,7 +23,7 @@ const site = http.createServer((_request, response) => response.writeHead(200, {
 await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://docs.localhost:${(site.address() as AddressInfo).port}/`;
 
-const x = await startXSession({ width: 1440, height: 900 });
+const x = await startXSession({ width: 1600, height: 1000 });
 try {
   const session = await startLinuxSession({ display: x });
   try {

@@ -26,7 +26,7 @@ button:focus-visible{outline:2px solid Highlight;outline-offset:2px}button.defau
 <div class="buttons">${buttons}</div></body></html>`;
 }
 
-export const MESSAGE_BOX_SIZE = Object.freeze({ width: 460, height: 200 });
+export const MESSAGE_BOX_SIZE = Object.freeze({ width: 540, height: 180 });
 /** A box grows with its text up to this height; its detail scrolls past it. */
 export const MESSAGE_BOX_MAX_HEIGHT = 560;
 

@@ -13,6 +13,9 @@ const WM_TRANSIENT_FOR = 68;
 const WINDOW_TYPE = 33;
 const CHANGE_PROPERTY = 18;
 const GET_INPUT_FOCUS = 43;
+const CONFIGURE_WINDOW = 12;
+const STACK_MODE = 0x40;
+const ABOVE = 0;
 
 export interface XDisplay {
   readonly number: string;
@@ -65,7 +68,11 @@ export function setupRequest(cookie: Buffer | undefined): Buffer {
   return Buffer.concat([head, padded(name), padded(data)]);
 }
 
-/** WM_TRANSIENT_FOR of `window` set to `owner`, then a round trip so the server has done it. */
+/**
+ * WM_TRANSIENT_FOR of `window` set to `owner`, the window raised (the window
+ * manager then stacks it over its owner), and a round trip so the server has
+ * done both.
+ */
 export function transientRequests(window: number, owner: number): Buffer {
   const change = Buffer.alloc(28);
   change.writeUInt8(CHANGE_PROPERTY, 0);
@@ -77,10 +84,16 @@ export function transientRequests(window: number, owner: number): Buffer {
   change.writeUInt8(32, 16);
   change.writeUInt32LE(1, 20);
   change.writeUInt32LE(owner, 24);
+  const raise = Buffer.alloc(16);
+  raise.writeUInt8(CONFIGURE_WINDOW, 0);
+  raise.writeUInt16LE(4, 2);
+  raise.writeUInt32LE(window, 4);
+  raise.writeUInt16LE(STACK_MODE, 8);
+  raise.writeUInt32LE(ABOVE, 12);
   const roundTrip = Buffer.alloc(4);
   roundTrip.writeUInt8(GET_INPUT_FOCUS, 0);
   roundTrip.writeUInt16LE(1, 2);
-  return Buffer.concat([change, roundTrip]);
+  return Buffer.concat([change, raise, roundTrip]);
 }
 
 function sendToDisplay(display: XDisplay, cookie: Buffer | undefined, requests: Buffer): Promise<void> {
