@@ -12,6 +12,8 @@ import { createChromiumHostChannels } from '../../src/platform/chromium/host-cha
 import { chromiumLaunchArguments, launchChromiumShell } from '../../src/platform/chromium/launch.ts';
 import { createChromiumMainWindows } from '../../src/platform/chromium/main-windows.ts';
 import { HIDDEN_WINDOW_OPTIONS, firstWindowOf } from '../../test/platform/chromium/support.ts';
+import { startXSession } from '../../test/platform/chromium/x-session.ts';
+import type { XSession } from '../../test/platform/chromium/x-session.ts';
 import { compare, expect } from '../measure.ts';
 import type { BenchRow } from '../measure.ts';
 import { scratchFolder } from '../scratch.ts';
@@ -59,9 +61,15 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
   const bridgeSource = await bundleChromiumBridge();
   let profiles = 0;
 
-  const startShell = async () => {
+  const startShell = async (x?: XSession) => {
     profiles += 1;
-    const shell = await launchChromiumShell({ executablePath, profileDir: path.join(scratch.dir, `profile-${profiles}`), headless: true, runsAsRoot });
+    const shell = await launchChromiumShell({
+      executablePath,
+      profileDir: path.join(scratch.dir, `profile-${profiles}`),
+      headless: x === undefined,
+      runsAsRoot,
+      ...(x === undefined ? {} : { env: x.env }),
+    });
     const channels = createChromiumHostChannels();
     channels.handleRequest(HOST_CHANNELS.desktopAgent, () => ({ ok: true, result: { trusted: true } }));
     const window = await firstWindowOf(shell);
@@ -100,39 +108,47 @@ export async function chromiumShellRows(): Promise<BenchRow[]> {
       await shell.close();
     }
 
+    // Both sides open an application window under a window manager on a virtual display.
     const url = pathToFileURL(indexPath).href;
-    rows.push(
-      await compare(
-        {
-          operation: 'shell cold start to the loaded page with its bridge',
-          anchor: 'bare Chromium launch to the same page',
-          rounds: 5,
-          roundMs: 0,
-          warmup: 1,
-          check: (kind: string, title: string) => expect(kind === 'object' && title === 'Bench', 'a start did not load the page'),
-        },
-        async () => {
-          const started = await startShell();
-          const kind = await started.firstPage.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`);
-          await started.close();
-          return String(kind);
-        },
-        async () => {
-          profiles += 1;
-          const context = await chromium.launchPersistentContext(path.join(scratch.dir, `profile-${profiles}`), {
-            executablePath,
-            headless: true,
-            chromiumSandbox: !runsAsRoot,
-            args: chromiumLaunchArguments({ headless: true }),
-          });
-          const page = context.pages()[0] ?? (await context.newPage());
-          await page.goto(url, { waitUntil: 'load' });
-          const title = await page.title();
-          await context.close();
-          return title;
-        },
-      ),
-    );
+    const x = await startXSession();
+    try {
+      rows.push(
+        await compare(
+          {
+            operation: 'shell cold start to the loaded page with its bridge, in an application window',
+            anchor: 'bare Chromium opening the same page as an application window',
+            rounds: 5,
+            roundMs: 0,
+            warmup: 1,
+            check: (kind: string, title: string) => expect(kind === 'object' && title === 'Bench', 'a start did not load the page'),
+          },
+          async () => {
+            const started = await startShell(x);
+            const kind = await started.firstPage.evaluate(`typeof window.${PAGE_GLOBALS.desktopAgent}`);
+            await started.close();
+            return String(kind);
+          },
+          async () => {
+            profiles += 1;
+            const context = await chromium.launchPersistentContext(path.join(scratch.dir, `profile-${profiles}`), {
+              executablePath,
+              headless: false,
+              chromiumSandbox: !runsAsRoot,
+              args: [...chromiumLaunchArguments({ headless: false }).filter((arg) => !arg.startsWith('--app=')), `--app=${url}`],
+              viewport: null,
+              env: x.env,
+            });
+            const page = context.pages().find((made) => made.url() === url) ?? (await context.waitForEvent('page'));
+            await page.waitForLoadState('load');
+            const title = await page.title();
+            await context.close();
+            return title;
+          },
+        ),
+      );
+    } finally {
+      await x.close();
+    }
     return rows;
   } finally {
     scratch.remove();

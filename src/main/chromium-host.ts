@@ -2,6 +2,7 @@
 // with every facility, and start-up over them. The Linux entry calls it with what the process and
 // its environment give; the end-to-end tests call it with folders of their own.
 import { systemClock } from '../common/index.ts';
+import { createChildProcessRunner, createTesseractOcrRunner } from '../image-text-bridge/index.ts';
 import type { ChromiumAppLifecycle } from '../platform/chromium/app-lifecycle.ts';
 import { createChromiumFacilities } from '../platform/chromium/facilities.ts';
 import type { ChromiumFacilities } from '../platform/chromium/facilities.ts';
@@ -55,13 +56,14 @@ export async function startChromiumHost(inputs: ChromiumHostInputs): Promise<Chr
     chromiumPath: inputs.chromiumPath,
     headless: inputs.headless,
     command: inputs.command,
-    clock: systemClock,
     exitProcess: inputs.exitProcess,
   });
   const { app } = facilities;
   live.app = app;
   const startup = startDesktopHost({
     ...facilities,
+    // The Linux shell reads image text with Tesseract.
+    ocrRunner: createTesseractOcrRunner({ runChild: createChildProcessRunner({ clock: systemClock }), environment: env }),
     platform: process.platform,
     process: {
       argv: inputs.argv,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { xdgFolders } from '../platform/chromium/desktop-entries.ts';
 import { startChromiumHost } from './chromium-host.ts';
-import { STARTUP_ERROR_PREFIX } from './index.ts';
+import { SMOKE_REPORT_ENV, STARTUP_ERROR_PREFIX } from './index.ts';
 import { reportSecondStart } from './second-start.ts';
 
 const APP_FOLDER = 'Morvane Desktop';
@@ -26,7 +26,8 @@ startChromiumHost({
   appRoot,
   resourcesRoot: env.MORVANE_RESOURCES?.trim() || path.join(appRoot, 'resources'),
   hostScriptDir,
-  headless: env.MORVANE_HEADLESS === '1' || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+  // Smoke mode shows no window at all: the browser runs without one.
+  headless: env.MORVANE_HEADLESS === '1' || (env[SMOKE_REPORT_ENV] ?? '').trim() !== '' || !(env.DISPLAY || env.WAYLAND_DISPLAY),
   chromiumPath: env.MORVANE_CHROMIUM,
   command: [process.execPath, ...process.execArgv, script],
   exitProcess: (code) => process.exit(code),

@@ -106,9 +106,16 @@ export function openMainWindow(inputs: OpenWindowInputs): MainWindow {
 
   page.onKeyDown((input) => shouldBlockDefaultAccelerator(input, { desktopDev: config.desktopDev }));
   page.onLeaveGuard(() => {
+    if (window.isDestroyed()) return false;
+    const options = buildUnloadConfirmDialogOptions(applicationLocale(inputs.application));
     const ask = inputs.windows.showMessageBoxSync;
-    if (window.isDestroyed() || ask === undefined) return false;
-    return ask(window, buildUnloadConfirmDialogOptions(applicationLocale(inputs.application))) === 0;
+    if (ask !== undefined) return ask(window, options) === 0;
+    const later = inputs.windows.showMessageBox;
+    if (later === undefined) return false;
+    return later(window, options).then(
+      (response) => response === 0 && !window.isDestroyed(),
+      () => false,
+    );
   });
   page.onContextMenu((request) => {
     const template = buildContextMenuTemplate(request, applicationLocale(inputs.application));

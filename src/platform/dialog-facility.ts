@@ -1,12 +1,9 @@
+import type { DialogOwnerWindow } from './dialog-owner.ts';
 import type { MessageBoxFacility } from './message-box-facility.ts';
 
-/**
- * The platform's file pickers, shaped like the desktop shell's own so that its
- * dialog module serves as it is. The window is opaque here: the pickers only
- * need it as their owner.
- */
-export type DialogOwnerWindow = object;
+export type { DialogOwnerWindow } from './dialog-owner.ts';
 
+/** The platform's file pickers, shaped like the desktop shell's own so that its dialog module serves as it is. */
 export interface FileFilter {
   readonly name: string;
   readonly extensions: readonly string[];

@@ -77,8 +77,11 @@ export interface MainWindowPage {
   replaceMisspelling(word: string): void;
   /** The listener answers true to suppress the key. */
   onKeyDown(listener: (input: KeyInput) => boolean): void;
-  /** The page's leave guard asks to stay; the listener answers true to let it unload anyway. */
-  onLeaveGuard(listener: () => boolean): void;
+  /**
+   * The page's leave guard asks to stay; the listener answers true to let it
+   * unload anyway. A shell that can hold the page's question answers later.
+   */
+  onLeaveGuard(listener: () => boolean | Promise<boolean>): void;
   onContextMenu(listener: (request: PageContextMenuRequest) => void): void;
   onConsoleMessage(listener: (level: ConsoleLevel, text: string) => void): void;
   onProcessGone(listener: (reason: string | undefined) => void): void;
@@ -111,4 +114,6 @@ export interface MainWindowFacility {
   createMainWindow(options: MainWindowOptions): MainWindow;
   /** A modal message box that answers before returning; absent where the shell has none. */
   readonly showMessageBoxSync?: (window: MainWindow, options: MessageBoxOptions) => number;
+  /** A message box over the window that answers later, where the shell has no synchronous one. */
+  readonly showMessageBox?: (window: MainWindow, options: MessageBoxOptions) => Promise<number>;
 }

@@ -1,4 +1,4 @@
-import type { DialogOwnerWindow } from './dialog-facility.ts';
+import type { DialogOwnerWindow } from './dialog-owner.ts';
 
 /** A modal question to the person at the workbench, answered by a button. */
 export interface MessageBoxOptions {

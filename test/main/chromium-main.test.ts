@@ -14,34 +14,45 @@ describe('the Chromium entry', () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'chromium-entry-'));
   after(() => rmSync(folder, { recursive: true, force: true }));
 
-  it('starts the host on the real browser and reports the packaged page with its bridge', async () => {
-    const web = path.join(folder, 'resources', 'web');
-    mkdirSync(web, { recursive: true });
-    writeFileSync(path.join(web, 'index.html'), '<!doctype html><html lang="en"><head><title>Workbench</title></head><body></body></html>');
-    const report = path.join(folder, 'smoke.json');
-    const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-      env: {
-        ...process.env,
-        MORVANE_WIN_SMOKE_REPORT: report,
-        MORVANE_HEADLESS: '1',
-        MORVANE_DATA_DIR: path.join(folder, 'data'),
-        MORVANE_RESOURCES: path.join(folder, 'resources'),
-      },
-      stdio: ['ignore', 'ignore', 'pipe'],
+  const runs = [
+    { name: 'without a window when told so', env: { MORVANE_HEADLESS: '1' } },
+    // A display that nobody serves: a browser that tried to map a window could not start at all.
+    { name: 'in smoke mode without a window on a desktop too', env: { DISPLAY: ':65000' } },
+  ] as const;
+  for (const run of runs) {
+    it(`starts the host on the real browser ${run.name}, and reports the packaged page with its bridge`, async () => {
+      const root = mkdtempSync(path.join(folder, 'run-'));
+      const web = path.join(root, 'resources', 'web');
+      mkdirSync(web, { recursive: true });
+      writeFileSync(path.join(web, 'index.html'), '<!doctype html><html lang="en"><head><title>Workbench</title></head><body></body></html>');
+      const report = path.join(root, 'smoke.json');
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      delete env.MORVANE_HEADLESS;
+      delete env.WAYLAND_DISPLAY;
+      const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+        env: {
+          ...env,
+          ...run.env,
+          MORVANE_WIN_SMOKE_REPORT: report,
+          MORVANE_DATA_DIR: path.join(root, 'data'),
+          MORVANE_RESOURCES: path.join(root, 'resources'),
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const facts = JSON.parse(readFileSync(report, 'utf8')) as { webState: Record<string, unknown>; platform: string; pageErrors: unknown[] };
+      // No sidecar ships with the fixture, so the report fails on that alone.
+      assert.equal(code, 1, errors);
+      assert.equal(facts.platform, 'linux');
+      assert.equal(facts.webState.title, 'Workbench');
+      assert.equal(facts.webState.hasAgentBridge, true);
+      assert.equal(facts.webState.hasBrowserBridge, true);
+      assert.deepEqual(facts.pageErrors, []);
+      assert.equal(typeof (facts.webState.bootConfig as Record<string, unknown>).runtimeMode, 'string');
     });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const facts = JSON.parse(readFileSync(report, 'utf8')) as { webState: Record<string, unknown>; platform: string; pageErrors: unknown[] };
-    // No sidecar ships with the fixture, so the report fails on that alone.
-    assert.equal(code, 1, errors);
-    assert.equal(facts.platform, 'linux');
-    assert.equal(facts.webState.title, 'Workbench');
-    assert.equal(facts.webState.hasAgentBridge, true);
-    assert.equal(facts.webState.hasBrowserBridge, true);
-    assert.deepEqual(facts.pageErrors, []);
-    assert.equal(typeof (facts.webState.bootConfig as Record<string, unknown>).runtimeMode, 'string');
-  });
+  }
 
   it('beside a running instance hands it the arguments and says so; in smoke mode it fails with a report that says why', async () => {
     const dataDir = path.join(folder, 'running-data');

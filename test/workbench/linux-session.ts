@@ -19,6 +19,7 @@ import type { CloudDouble } from '../../tools/cloud-double/index.ts';
 import { startUpdateDouble } from '../../tools/update-double/index.ts';
 import type { UpdateDouble } from '../../tools/update-double/index.ts';
 import { buildWorkbench } from '../../workbench/build.ts';
+import type { XSession } from '../platform/chromium/x-session.ts';
 import { README_TEXT, untilPage } from './workbench-session.ts';
 
 export interface ShownBox {
@@ -52,7 +53,8 @@ export interface LinuxSession {
 
 const REAL_LIMIT_MS = 90_000;
 
-export async function startLinuxSession(): Promise<LinuxSession> {
+/** Headless unless given a display: then the shell's windows show on it, under its window manager. */
+export async function startLinuxSession(options: { readonly display?: XSession } = {}): Promise<LinuxSession> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'workbench-linux-'));
   const picked = path.join(scratch, 'project');
   const resources = path.join(scratch, 'resources');
@@ -97,8 +99,8 @@ export async function startLinuxSession(): Promise<LinuxSession> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
-      // The pickers want a display to show on; the browser itself runs headless.
-      DISPLAY: process.env.DISPLAY || ':0',
+      // The pickers want a display to show on; the browser itself runs headless unless given one.
+      DISPLAY: options.display?.display ?? (process.env.DISPLAY || ':0'),
       XDG_DATA_HOME: path.join(scratch, 'xdg-data'),
       XDG_CONFIG_HOME: path.join(scratch, 'xdg-config'),
     };
@@ -109,7 +111,7 @@ export async function startLinuxSession(): Promise<LinuxSession> {
       appRoot: resources,
       resourcesRoot: resources,
       hostScriptDir: path.join(scratch, 'host-scripts', 'main'),
-      headless: true,
+      headless: options.display === undefined,
       command: [process.execPath],
       exitProcess: () => exited(),
       writeErrorLine: (line) => void process.stderr.write(`${line}\n`),

@@ -70,7 +70,11 @@ return { matches, found };
  * never granted and downloads never accepted, whatever a handler says: the
  * protocol has no per-request question for either.
  */
-export function createChromiumChildViews(inputs: { readonly browser: Browser }): ChildViewFacility &
+export function createChromiumChildViews(inputs: {
+  readonly browser: Browser;
+  /** Makes a view's window belong to the main window, once, when it is first shown. */
+  readonly belongToMain?: (session: CDPSession) => Promise<void>;
+}): ChildViewFacility &
   ChildViewPlacement & {
     /** The page behind a view, for the host's own diagnostics and tests. */
     pageOf(view: ChildView): Promise<Page> | undefined;
@@ -79,7 +83,7 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
   const partitions = new Map<string, PartitionState>();
   const views = new Map<Page, ViewState>();
   const attached = new Map<ChildView, ChromiumWindow>();
-  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds }>();
+  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds; owned?: Promise<void> }>();
   let nextContentsId = 1;
   const cancelled = new WeakSet<Request>();
 
@@ -405,12 +409,33 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
     return record;
   }
 
-  /** The view's own window over the panel's rectangle of the main window. */
+  const minimize = (view: ChildView): void => {
+    void placeOf
+      .get(view)
+      ?.session.then(async (own) => {
+        const { windowId } = await own.send('Browser.getWindowForTarget');
+        await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      })
+      .catch(() => undefined);
+  };
+
+  /**
+   * The view's own window over the panel's rectangle of the main window. The
+   * main window is all page below the window manager's frame, and both frames
+   * are alike, so the panel's place in the page is the view's place from the
+   * main window's corner.
+   */
   const showOver = (view: ChildView, window: ChromiumWindow): void => {
     const place = placeOf.get(view);
     if (place === undefined || view.isDestroyed()) return;
+    if (window.isMinimized()) {
+      minimize(view);
+      return;
+    }
     const origin = window.getBounds();
     const bounds = place.bounds ?? { x: 0, y: 0, width: origin.width, height: origin.height };
+    const belong = inputs.belongToMain;
+    if (belong !== undefined) place.owned ??= place.session.then((own) => belong(own)).catch(() => undefined);
     void place.session
       .then(async (own) => {
         const { windowId } = await own.send('Browser.getWindowForTarget');
@@ -432,14 +457,10 @@ export function createChromiumChildViews(inputs: { readonly browser: Browser }):
       showOver(view, window);
     },
     detach: (view: ChildView) => {
-      if (!attached.delete(view)) return;
-      void placeOf
-        .get(view)
-        ?.session.then(async (own) => {
-          const { windowId } = await own.send('Browser.getWindowForTarget');
-          await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        })
-        .catch(() => undefined);
+      if (attached.delete(view)) minimize(view);
+    },
+    follow: (window: ChromiumWindow) => {
+      for (const [view, owner] of attached) if (owner === window) showOver(view, window);
     },
     pageOf: (view: ChildView) => placeOf.get(view)?.page,
     close: async () => {

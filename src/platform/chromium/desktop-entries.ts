@@ -6,6 +6,9 @@ import { PRIVATE_FOLDER_MODE, writeTextFileAtomicSync } from '../../common/index
 import type { LoginItemFacility, LoginItemSetting } from '../application-facility.ts';
 import type { CommandRunner } from './commands.ts';
 
+/** The window class of every host window, which the desktop entries name as theirs. */
+export const WINDOW_CLASS = 'morvane-desktop';
+
 export const URL_HANDLER_DESKTOP_FILE = 'morvane-desktop-url-handler.desktop';
 export const AUTOSTART_DESKTOP_FILE = 'morvane-desktop.desktop';
 
@@ -29,7 +32,7 @@ export interface DesktopEntryInputs {
 
 export function desktopEntryText(inputs: DesktopEntryInputs): string {
   const exec = [...inputs.command.map(desktopExecArgument), ...(inputs.fieldCode ? [inputs.fieldCode] : [])].join(' ');
-  const lines = ['[Desktop Entry]', 'Type=Application', `Name=${oneLine(inputs.name)}`, `Exec=${exec}`, 'Terminal=false'];
+  const lines = ['[Desktop Entry]', 'Type=Application', `Name=${oneLine(inputs.name)}`, `Exec=${exec}`, 'Terminal=false', `StartupWMClass=${WINDOW_CLASS}`];
   if (inputs.mimeTypes && inputs.mimeTypes.length > 0) lines.push(`MimeType=${inputs.mimeTypes.join(';')};`);
   if (inputs.noDisplay) lines.push('NoDisplay=true');
   return `${lines.join('\n')}\n`;

@@ -1,8 +1,17 @@
 import path from 'node:path';
 
-import type { HostClock } from '../../common/index.ts';
-import { createChildProcessRunner, createTesseractOcrRunner } from '../../image-text-bridge/index.ts';
-import type { HostFacilities } from '../../main/index.ts';
+import type { Browser } from 'playwright-core';
+
+import type { ApplicationFacility } from '../application-facility.ts';
+import type { ChildViewFacility } from '../child-view.ts';
+import type { ClipboardFacility } from '../clipboard-facility.ts';
+import type { HostDialogFacility } from '../dialog-facility.ts';
+import type { NotificationFacility } from '../notification-facility.ts';
+import type { PrintWindowFacility } from '../print-window-facility.ts';
+import type { ShellFacility } from '../shell-facility.ts';
+import type { StringEncryptionFacility } from '../string-encryption.ts';
+import type { ThemeFacility } from '../theme-facility.ts';
+import type { ImageFacility } from '../image-facility.ts';
 import type { ColorSchemeFacility } from '../color-scheme.ts';
 import type { HostChannelFacility } from '../host-channels.ts';
 import { refusingInstallerFacility } from '../installer-facility.ts';
@@ -20,8 +29,10 @@ import { createChromiumDialogs } from './dialogs.ts';
 import { findChromiumExecutable } from './discovery.ts';
 import { createZenityPickers } from './file-pickers.ts';
 import { createChromiumHostChannels } from './host-channels.ts';
+import { createHostWindows } from './host-windows.ts';
+import { createXWindows } from './x-windows.ts';
 import { createKeyringEncryption } from './keyring-encryption.ts';
-import { launchChromiumShell } from './launch.ts';
+import { launchChromiumShell, launchWindowlessBrowser } from './launch.ts';
 import type { ChromiumShell } from './launch.ts';
 import { createChromiumWindow } from './main-window.ts';
 import { createChromiumMainWindows } from './main-windows.ts';
@@ -40,11 +51,21 @@ export interface ChromiumFacilityInputs {
   readonly headless: boolean;
   /** What starts this program again (runtime and its options, then the script), for the desktop entries. */
   readonly command: readonly string[];
-  readonly clock: HostClock;
   readonly exitProcess: (code: number) => void;
 }
 
-export interface ChromiumFacilities extends HostFacilities {
+/** Every platform facility start-up takes; the entry adds the OCR engine. */
+export interface ChromiumFacilities {
+  readonly application: ApplicationFacility;
+  readonly shell: ShellFacility;
+  readonly encryption: StringEncryptionFacility;
+  readonly dialogs: HostDialogFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly notifications: NotificationFacility;
+  readonly theme: ThemeFacility;
+  readonly images: ImageFacility;
+  readonly printWindows: PrintWindowFacility;
+  readonly childViews: ChildViewFacility;
   readonly shellBrowser: ChromiumShell;
   readonly app: ChromiumAppLifecycle;
   readonly windows: MainWindowFacility;
@@ -70,11 +91,13 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     profileDir: path.join(inputs.dataDir, CHROMIUM_PROFILE_FOLDER),
     headless: inputs.headless,
     runsAsRoot: process.getuid?.() === 0,
+    env: inputs.env,
   });
   const session = await shell.context.newCDPSession(shell.firstPage);
   const window = await createChromiumWindow({ page: shell.firstPage, session });
   const channels = createChromiumHostChannels();
-  const childViews = createChromiumChildViews({ browser: shell.browser });
+  const hostWindows = createHostWindows({ context: shell.context, window, xWindows: inputs.headless ? undefined : createXWindows({ env: inputs.env, run }) });
+  const childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),
     readWorkArea(shell.firstPage),
@@ -84,13 +107,18 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
       await made.probe().catch(() => false);
       return made;
     })(),
-    createChromiumDialogs({ browser: shell.browser, pickers: createZenityPickers({ run, env: inputs.env }) }),
+    createChromiumDialogs({ windows: hostWindows, pickers: createZenityPickers({ run, env: inputs.env }) }),
     shell.browser.newContext(),
   ]);
   const colorScheme = createColorScheme({ prefersDark, session });
   const desktopScheme = watchDesktopColorScheme({ env: inputs.env, onChange: (dark) => colorScheme.desktopChanged(dark) });
   // The main window is the application's last window: a dialog or a view still open keeps the browser alive, not the host.
   const mainWindowClosed = new Promise<void>((resolve) => shell.firstPage.once('close', () => resolve()));
+  // Printing never shows a window: beside a shell with windows it has a windowless browser of its own.
+  let printBrowser: Promise<Browser> | undefined;
+  const printingBrowser = inputs.headless
+    ? shell.browser
+    : () => (printBrowser ??= launchWindowlessBrowser({ executablePath, runsAsRoot: process.getuid?.() === 0 }));
   const app = createChromiumAppLifecycle({
     instance: inputs.instance,
     dataDir: inputs.dataDir,
@@ -98,6 +126,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     closeBrowser: async () => {
       desktopScheme.stop();
       await childViews.close();
+      await printBrowser?.then((browser) => browser.close()).catch(() => undefined);
       await shell.close();
     },
     // Start-up names the bare executable; this program needs its runtime's options too.
@@ -110,7 +139,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   return Object.freeze({
     shellBrowser: shell,
     app,
-    windows: createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource, placement: childViews }),
+    windows: createChromiumMainWindows({ context: shell.context, window, channels, bridgeSource, placement: childViews, hostWindows }),
     channels,
     screen: createSingleDisplayScreen(workArea),
     colorScheme,
@@ -125,10 +154,9 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
     clipboard: createPageClipboard({ context: clipboardContext }),
     notifications,
     images: createNodeImageFacility(),
-    printWindows: createChromiumPrintWindows({ browser: shell.browser }),
+    printWindows: createChromiumPrintWindows({ browser: printingBrowser }),
     childViews,
     // The published installer is a Windows program: this shell checks, downloads and verifies, and refuses the install.
     installer: refusingInstallerFacility,
-    ocrRunner: createTesseractOcrRunner({ runChild: createChildProcessRunner({ clock: inputs.clock }), environment: inputs.env }),
   });
 }

@@ -1,9 +1,11 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { PRIVATE_FOLDER_MODE, hostError } from '../../common/index.ts';
+import { PRIVATE_FOLDER_MODE, hostError, writeTextFileAtomicSync } from '../../common/index.ts';
+import { WINDOW_CLASS } from './desktop-entries.ts';
 
 export interface ChromiumLaunchInputs {
   readonly executablePath: string;
@@ -14,13 +16,15 @@ export interface ChromiumLaunchInputs {
   readonly runsAsRoot: boolean;
   readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
   readonly windowPosition?: { readonly x: number; readonly y: number } | undefined;
+  /** The browser's environment (its display); this process's when absent. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface ChromiumShell {
   readonly browser: Browser;
   /** The persistent context that holds the main window and the host-owned windows. */
   readonly context: BrowserContext;
-  /** The app-mode window Chromium opened at start, on about:blank until the host loads its page. */
+  /** The app-mode window Chromium opened at start, on an empty document until the host loads its page. */
   readonly firstPage: Page;
   /** Resolves once the browser process is gone, for whatever reason. */
   readonly closed: Promise<void>;
@@ -33,6 +37,12 @@ export interface ChromiumShell {
  */
 export const IGNORED_DEFAULT_ARGUMENTS: readonly string[] = Object.freeze(['--enable-automation']);
 
+/**
+ * The first document of the application window. Chromium makes an application
+ * window only for an address it could install, which about:blank is not.
+ */
+export const FIRST_DOCUMENT = 'data:text/html,';
+
 export function chromiumLaunchArguments(inputs: Pick<ChromiumLaunchInputs, 'headless' | 'windowSize' | 'windowPosition'>): string[] {
   const args = [
     '--no-first-run',
@@ -40,7 +50,11 @@ export function chromiumLaunchArguments(inputs: Pick<ChromiumLaunchInputs, 'head
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
-    '--app=about:blank',
+    // No info bar for the switches this host passes on purpose (the sandbox one as root).
+    '--test-type',
+    '--disable-session-crashed-bubble',
+    `--class=${WINDOW_CLASS}`,
+    `--app=${FIRST_DOCUMENT}`,
   ];
   if (inputs.headless) args.push('--disable-gpu');
   if (inputs.windowSize) args.push(`--window-size=${Math.round(inputs.windowSize.width)},${Math.round(inputs.windowSize.height)}`);
@@ -48,9 +62,58 @@ export function chromiumLaunchArguments(inputs: Pick<ChromiumLaunchInputs, 'head
   return args;
 }
 
+/**
+ * The profile's preferences as the host wants them before every start: the
+ * window manager draws the frame (so a window is all page below its title),
+ * and the last run counts as ended cleanly (an interrupted host offers no
+ * "restore pages" bubble). Everything else the file holds stays.
+ */
+export function hostPreferences(existing: unknown): Record<string, unknown> {
+  const record = (value: unknown): Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const base = record(existing);
+  return {
+    ...base,
+    browser: { ...record(base.browser), custom_chrome_frame: false },
+    profile: { ...record(base.profile), exit_type: 'Normal', exited_cleanly: true },
+  };
+}
+
+function preparePreferences(profileDir: string): void {
+  const folder = path.join(profileDir, 'Default');
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const file = path.join(folder, 'Preferences');
+  let existing: unknown;
+  try {
+    existing = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // A first start, or a file the browser will write anew.
+  }
+  writeTextFileAtomicSync(file, JSON.stringify(hostPreferences(existing)));
+}
+
+/**
+ * A browser without windows beside a shell that shows them, for the work that
+ * must never be seen (printing); no profile on disk.
+ */
+export async function launchWindowlessBrowser(inputs: Pick<ChromiumLaunchInputs, 'executablePath' | 'runsAsRoot' | 'env'>): Promise<Browser> {
+  try {
+    return await chromium.launch({
+      executablePath: inputs.executablePath,
+      headless: true,
+      chromiumSandbox: !inputs.runsAsRoot,
+      args: chromiumLaunchArguments({ headless: true }).filter((arg) => !arg.startsWith('--app=') && !arg.startsWith('--class=')),
+      ...(inputs.env === undefined ? {} : { env: inputs.env }),
+    });
+  } catch (error) {
+    throw hostError('CHROMIUM_LAUNCH_FAILED', `Chromium could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  }
+}
+
 /** Starts the browser over a DevTools pipe (no listening port) with the persistent profile. */
 export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise<ChromiumShell> {
   mkdirSync(inputs.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  preparePreferences(inputs.profileDir);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(inputs.profileDir, {
@@ -62,6 +125,7 @@ export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise
       // The window's own size is the page's size; no emulated viewport.
       viewport: null,
       acceptDownloads: false,
+      ...(inputs.env === undefined ? {} : { env: inputs.env }),
     });
   } catch (error) {
     throw hostError('CHROMIUM_LAUNCH_FAILED', `Chromium could not be started: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);

@@ -2,9 +2,13 @@ import type { BrowserContext } from 'playwright-core';
 
 import type { ChildView } from '../child-view.ts';
 import type { MainWindow, MainWindowFacility, MainWindowOptions, PopupMenuItem, WindowEventName } from '../main-window.ts';
+import type { MessageBoxOptions } from '../message-box-facility.ts';
 import type { TitleBarOverlay } from '../window-chrome.ts';
 import type { ChromiumChannelEnd } from './host-channels.ts';
 import type { ChromiumWindow, WindowBounds, WindowState } from './main-window.ts';
+import type { HostWindows } from './host-windows.ts';
+import { showMenuWindow } from './menu-window.ts';
+import { showMessageBoxWindow } from './message-box-window.ts';
 import { installChromiumPageBridge } from './page-bridge-host.ts';
 import { createWindowPage } from './window-page.ts';
 
@@ -12,6 +16,8 @@ import { createWindowPage } from './window-page.ts';
 export interface ChildViewPlacement {
   attach(view: ChildView, window: ChromiumWindow): void;
   detach(view: ChildView): void;
+  /** The main window moved, changed size or state: its views go with it, and out of sight while it is minimised. */
+  follow?(window: ChromiumWindow): void;
 }
 
 /** Repeats a check until the returned function is called. */
@@ -34,7 +40,26 @@ export interface ChromiumMainWindowsInputs {
   /** The bundled page bridge (bridge-bundle.ts). */
   readonly bridgeSource: string;
   readonly placement?: ChildViewPlacement;
+  /** The host's own windows over the main window (dialogs, message boxes). */
+  readonly hostWindows?: HostWindows;
   readonly repeat?: Repeater;
+}
+
+/** The size a normal window is brought back to when it was made smaller than its minimum; undefined when it is not. */
+export function grownToMinimum(bounds: WindowBounds, minimum: { readonly width: number; readonly height: number }): WindowBounds | undefined {
+  if (bounds.width >= minimum.width && bounds.height >= minimum.height) return undefined;
+  return { ...bounds, width: Math.max(bounds.width, minimum.width), height: Math.max(bounds.height, minimum.height) };
+}
+
+/**
+ * The browser has no minimum size for its windows, so the watch grows a
+ * normal window back to it. The window manager shows the smaller size until
+ * the next reading.
+ */
+async function keepMinimumSize(window: ChromiumWindow, minimum: { readonly width: number; readonly height: number }): Promise<void> {
+  if (window.getState() !== 'normal') return;
+  const grown = grownToMinimum(window.getBounds(), minimum);
+  if (grown !== undefined) await window.setBounds({ width: grown.width, height: grown.height });
 }
 
 /** The events that follow from one reading of the window against the one before. */
@@ -82,9 +107,12 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
         }
       }
     };
+    inputs.hostWindows?.setProductName(options.title);
     const page = createWindowPage({
       context,
       page: window.page,
+      session: window.session,
+      ...(inputs.hostWindows === undefined ? {} : { hostWindows: inputs.hostWindows }),
       bridge: () =>
         installChromiumPageBridge({
           context,
@@ -106,10 +134,13 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
       run(async () => {
         if (window.isDestroyed()) return;
         await window.refresh();
+        await keepMinimumSize(window, options.minimumSize);
         await readFocus();
         const now = reading();
         const events = windowEvents(last, now);
+        const placed = last.state !== now.state || events.includes('moved') || events.includes('resized');
         last = now;
+        if (placed) inputs.placement?.follow?.(window);
         for (const event of events) emit(event);
       });
     const stop = repeat(WINDOW_WATCH_MS, check);
@@ -151,8 +182,19 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
       show: () => run(() => (window.isMinimized() ? window.restore() : Promise.resolve())),
       focus: () => run(() => window.focus()),
       close: () => run(() => window.close()),
-      // The browser draws its own context menu.
-      popupMenu: (_items: readonly PopupMenuItem[]) => undefined,
+      popupMenu: (items: readonly PopupMenuItem[]) => {
+        const hostWindows = inputs.hostWindows;
+        if (hostWindows === undefined || items.length === 0) return;
+        void showMenuWindow({ windows: hostWindows, items, at: page.menuPoint() })
+          .then(async (chosen) => {
+            const item = chosen === undefined ? undefined : items[chosen];
+            if (item === undefined || 'type' in item) return;
+            await window.focus();
+            if ('role' in item) await page.edit(item.role);
+            else item.click();
+          })
+          .catch(() => undefined);
+      },
       on: (event: WindowEventName, listener: () => void) => void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
       attachChildView: (view: ChildView) => inputs.placement?.attach(view, window),
       detachChildView: (view: ChildView) => inputs.placement?.detach(view),
@@ -161,5 +203,13 @@ export function createChromiumMainWindows(inputs: ChromiumMainWindowsInputs): Ma
     return record;
   }
 
-  return Object.freeze({ createMainWindow });
+  const hostWindows = inputs.hostWindows;
+  if (hostWindows === undefined) return Object.freeze({ createMainWindow });
+  return Object.freeze({
+    createMainWindow,
+    showMessageBox: async (owner: MainWindow, options: MessageBoxOptions) => {
+      const { response } = await showMessageBoxWindow({ windows: hostWindows, owner, options });
+      return typeof response === 'number' ? response : options.cancelId;
+    },
+  });
 }

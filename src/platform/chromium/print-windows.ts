@@ -7,15 +7,18 @@ export const A4_INCHES = Object.freeze({ width: 8.27, height: 11.69 });
 
 /**
  * Hidden print windows: each a page in a browser context of its own with
- * script off, printed through the DevTools protocol. Headless or not, the
- * page is never brought to the front.
+ * script off, printed through the DevTools protocol. The browser is one that
+ * maps no window (the shell's own when it runs headless, else a headless one
+ * started for printing), so a print window is never seen.
  */
-export function createChromiumPrintWindows(inputs: { readonly browser: Browser }): PrintWindowFacility {
+export function createChromiumPrintWindows(inputs: { readonly browser: Browser | (() => Promise<Browser>) }): PrintWindowFacility {
+  const browserOf = (): Promise<Browser> => (typeof inputs.browser === 'function' ? inputs.browser() : Promise.resolve(inputs.browser));
   return Object.freeze({
     createHiddenWindow: (options: HiddenWindowOptions): PrintWindow => {
       let destroyed = false;
       const opened: Promise<{ context: BrowserContext; page: Page }> = (async () => {
-        const context = await inputs.browser.newContext({
+        const browser = await browserOf();
+        const context = await browser.newContext({
           javaScriptEnabled: options.webPreferences.javascript,
           viewport: { width: options.width, height: options.height },
           acceptDownloads: false,

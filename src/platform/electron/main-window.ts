@@ -84,10 +84,10 @@ function pageOf(contents: WebContents): MainWindowPage {
         if (listener(keyInputOf(input))) event.preventDefault();
       });
     },
-    onLeaveGuard: (listener: () => boolean) => {
-      // Preventing the default of this event is what lets the page unload.
+    onLeaveGuard: (listener: () => boolean | Promise<boolean>) => {
+      // Preventing the default of this event is what lets the page unload; the synchronous box answers at once.
       contents.on('will-prevent-unload', (event) => {
-        if (listener()) event.preventDefault();
+        if (listener() === true) event.preventDefault();
       });
     },
     onContextMenu: (listener: (request: PageContextMenuRequest) => void) => {

@@ -7,9 +7,14 @@ import type { Page } from 'playwright-core';
 
 import { createCommandRunner } from '../../../src/platform/chromium/commands.ts';
 import { createZenityPickers, zenityFilter } from '../../../src/platform/chromium/file-pickers.ts';
+import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
+import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
+import { centredOver, createHostWindows, hostWindowTitle } from '../../../src/platform/chromium/host-windows.ts';
+import type { HostWindows } from '../../../src/platform/chromium/host-windows.ts';
+import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { messageBoxDocument, showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
 import type { MessageBoxOptions } from '../../../src/platform/message-box-facility.ts';
-import { launchTestShell, temporaryFolder } from './support.ts';
+import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell, temporaryFolder } from './support.ts';
 import type { TestShell } from './support.ts';
 
 const APPROVAL: MessageBoxOptions = {
@@ -25,8 +30,16 @@ const APPROVAL: MessageBoxOptions = {
 
 describe('message boxes in host-owned windows', () => {
   let shell: TestShell;
+  let windows: HostWindows;
   before(async () => {
     shell = await launchTestShell();
+    const window = await firstWindowOf(shell);
+    windows = createHostWindows({ context: shell.context, window });
+    const main = createChromiumMainWindows({ context: shell.context, window, channels: createChromiumHostChannels(), bridgeSource: await bundleChromiumBridge(), hostWindows: windows });
+    const made = main.createMainWindow(HIDDEN_WINDOW_OPTIONS);
+    const site = path.join(shell.folder, 'index.html');
+    writeFileSync(site, '<!doctype html><title>workbench</title><p>workbench</p>');
+    await made.page.loadFile(site);
   });
   after(() => shell.dispose());
 
@@ -34,7 +47,7 @@ describe('message boxes in host-owned windows', () => {
   async function withBox(act: (page: Page) => Promise<void>): Promise<unknown> {
     let shown: (page: Page) => void = () => undefined;
     const page = new Promise<Page>((resolve) => (shown = resolve));
-    const answer = showMessageBoxWindow({ browser: shell.browser, owner: {}, options: APPROVAL, onShown: (made) => shown(made) });
+    const answer = showMessageBoxWindow({ windows, owner: {}, options: APPROVAL, onShown: (made) => shown(made) });
     const shownPage = await page;
     // The box closes on its answer, which may land while the input that gave it is still being acknowledged.
     await act(shownPage).catch((error: unknown) => {
@@ -53,14 +66,27 @@ describe('message boxes in host-owned windows', () => {
     assert.equal(response, 1);
   });
 
-  it('cannot be reached from the workbench page', async () => {
+  it('cannot be reached from the workbench page, and is served from the host\'s own address with the product in its title', async () => {
     const response = await withBox(async (page) => {
-      const pages = await shell.firstPage.evaluate('window.length');
-      assert.equal(pages, 0);
-      assert.notEqual(page.context(), shell.firstPage.context());
+      assert.equal(await shell.firstPage.evaluate('window.length'), 0);
+      assert.equal(await page.evaluate('window.opener'), null);
+      assert.match(page.url(), /^https:\/\/host\.morvane-desktop\.invalid\/window\/[0-9a-f]{32}$/);
+      assert.equal(await page.title(), 'Tool approval - Test');
+      // The address served its document once: the workbench cannot open it again.
+      const again = await shell.firstPage.evaluate(`fetch(${JSON.stringify(page.url())}).then(() => 'read', () => 'refused')`);
+      assert.equal(again, 'refused');
       await page.click('button[data-index="0"]');
     });
     assert.equal(response, 0);
+  });
+
+  it('answers from the keyboard: Enter presses the default button, Tab moves to the next', async () => {
+    assert.equal(await withBox((page) => page.keyboard.press('Enter')), APPROVAL.defaultId);
+    const moved = await withBox(async (page) => {
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+    });
+    assert.equal(moved, 0);
   });
 
   const dismissals: readonly { readonly name: string; readonly act: (page: Page) => Promise<void> }[] = [
@@ -77,20 +103,26 @@ describe('message boxes in host-owned windows', () => {
     const controller = new AbortController();
     let shown: (page: Page) => void = () => undefined;
     const page = new Promise<Page>((resolve) => (shown = resolve));
-    const answer = showMessageBoxWindow({ browser: shell.browser, owner: {}, options: APPROVAL, onShown: (made) => shown(made), signal: controller.signal });
+    const answer = showMessageBoxWindow({ windows, owner: {}, options: APPROVAL, onShown: (made) => shown(made), signal: controller.signal });
     const box = await page;
-    const contexts = shell.browser.contexts().length;
     controller.abort();
     assert.deepEqual(await answer, { response: APPROVAL.cancelId });
-    // The answer comes once the window is gone: nothing of the box is left in the browser.
+    // The answer comes once the window is gone: nothing of the box is left.
     assert.equal(box.isClosed(), true);
-    assert.equal(shell.browser.contexts().length, contexts - 1);
   });
 
   it('opens no window for a question withdrawn before it showed', async () => {
-    const contexts = shell.browser.contexts().length;
-    const answer = await showMessageBoxWindow({ browser: shell.browser, owner: {}, options: APPROVAL, signal: AbortSignal.abort() });
-    assert.deepEqual([answer, shell.browser.contexts().length], [{ response: APPROVAL.cancelId }, contexts]);
+    const pages = shell.context.pages().length;
+    const answer = await showMessageBoxWindow({ windows, owner: {}, options: APPROVAL, signal: AbortSignal.abort() });
+    assert.deepEqual([answer, shell.context.pages().length], [{ response: APPROVAL.cancelId }, pages]);
+  });
+
+  it('sits centred across and a third down its owner, and keeps the product name in every title', () => {
+    assert.deepEqual(centredOver({ x: 100, y: 50, width: 1000, height: 800 }, { width: 460, height: 200 }), { x: 370, y: 250, width: 460, height: 200 });
+    assert.deepEqual(centredOver({ x: 0, y: 0, width: 300, height: 100 }, { width: 460, height: 200 }), { x: 0, y: 0, width: 460, height: 200 });
+    assert.equal(hostWindowTitle('Morvane tool permission', 'Morvane Desktop'), 'Morvane tool permission');
+    assert.equal(hostWindowTitle('选择工作区', 'Morvane Desktop'), '选择工作区 - Morvane Desktop');
+    assert.equal(hostWindowTitle('  ', 'Morvane Desktop'), 'Morvane Desktop');
   });
 
   it('shows texts as text, and allows no script in its document', () => {

@@ -33,7 +33,7 @@ describe('finding Chromium', () => {
 
   it('starts quiet on a closed network, in app mode, with the window where it was', () => {
     const args = chromiumLaunchArguments({ headless: false, windowSize: { width: 1280, height: 820 }, windowPosition: { x: 10, y: 20 } });
-    for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=about:blank', '--window-size=1280,820', '--window-position=10,20']) {
+    for (const flag of ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--app=data:text/html,', '--test-type', '--class=morvane-desktop', '--window-size=1280,820', '--window-position=10,20']) {
       assert.ok(args.includes(flag), flag);
     }
     assert.ok(!args.includes('--no-sandbox'));
