@@ -31,7 +31,7 @@ import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
-import { buildIpcAddress, ipcSocketFolder } from './ipc-address.ts';
+import { buildIpcAddress, removeIpcSocketFolder } from './ipc-address.ts';
 import { waitForReadiness } from './readiness.ts';
 import { recentRestarts, restartBudgetLeft } from './restart-budget.ts';
 
@@ -316,15 +316,15 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
 
   async function shutdown(): Promise<void> {
     stopping = true;
+    // At once, before any wait: a quitting host does not wait for this shutdown,
+    // and connections made through the socket files outlive their removal.
+    if (!isWindows(platform)) removeIpcSocketFolder(hostFacts);
     detachCurrent();
     status = 'stopped';
     await Promise.all([...liveChildren].map((child) => retire(child)));
     for (const pending of [...openExchanges]) pending.abort(sidecarError('SIDECAR_DISCONNECTED'));
     await removeSocketFile(ipcAddress);
-    if (!isWindows(platform)) {
-      // Only an empty folder goes; the host process ends soon after shutdown.
-      await fsp.rmdir(ipcSocketFolder(hostFacts)).catch(() => undefined);
-    }
+    if (!isWindows(platform)) removeIpcSocketFolder(hostFacts);
   }
 
   async function reconcileIdleRuns(): Promise<JsonRecord> {

@@ -330,11 +330,14 @@ describe('superseded starts and shutdown', () => {
     );
     // Once the child has read it, its death reads as a close rather than a reset.
     while (valueOf(await h.drive(supervisor.request('test.received'))) !== 1) await pauseReal(5);
+    // A socket an earlier start left behind does not keep the folder.
+    fs.writeFileSync(path.join(path.dirname(address), 'sidecar-0-left.sock'), '');
     let done = false;
     const stopping = supervisor.shutdown().then(() => {
       done = true;
     });
     assert.equal(supervisor.status, 'stopped');
+    assert.equal(fs.existsSync(path.dirname(address)), false, 'the socket folder goes before any wait: a quitting host does not wait');
     await h.time.advance(1_999);
     await pauseReal(50);
     assert.equal(done, false);
