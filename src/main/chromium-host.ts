@@ -40,6 +40,7 @@ export async function startChromiumHost(inputs: ChromiumHostInputs): Promise<Chr
   const instance = await acquireSingleInstance({
     dataDir,
     argv: inputs.argv,
+    runtimeDir: env.XDG_RUNTIME_DIR,
     onSecondInstance: (argv) => (live.app ? live.app.secondInstance(argv) : early.push(argv)),
   });
   if (!instance.primary) return undefined;
