@@ -17,6 +17,7 @@ import type { PrintWindowFacility } from '../platform/print-window-facility.ts';
 import type { ShellFacility } from '../platform/shell-facility.ts';
 import type { StringEncryptionFacility } from '../platform/string-encryption.ts';
 import type { ThemeFacility } from '../platform/theme-facility.ts';
+import { toolServerLaunchContext } from '../sidecar-supervisor/index.ts';
 import type { SidecarHostFacts } from '../sidecar-supervisor/index.ts';
 import type { HostFactories, HostObjects } from './host-objects.ts';
 import type { PageMessages } from './page-messages.ts';
@@ -175,6 +176,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     createPublicRuntime: (runtimeInputs) => createPublicRuntime({ ...runtimeInputs, clock }),
     storageDir,
     hostScriptDir: inputs.hostScriptDir,
+    toolServerLaunch: toolServerLaunchContext(inputs.hostFacts),
   });
   return Object.freeze({
     storageDir,

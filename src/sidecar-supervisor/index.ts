@@ -8,7 +8,7 @@ export type {
 } from './supervisor.ts';
 export { buildIpcAddress, ipcSocketFolder, removeStaleIpcFolders } from './ipc-address.ts';
 export type { IpcAddressHost } from './ipc-address.ts';
-export { buildMinimalSidecarEnv, RUN_AS_SCRIPT_RUNTIME_VARIABLE } from './environment.ts';
+export { buildMinimalSidecarEnv, RUN_AS_SCRIPT_RUNTIME_VARIABLE, toolServerLaunchContext } from './environment.ts';
 export type { MinimalSidecarEnvInput, SidecarEnvHost } from './environment.ts';
 export { currentHostFacts } from './host-facts.ts';
 export type { SidecarHostFacts } from './host-facts.ts';
