@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
 import { hostError } from '../common/index.ts';
+import type { MessageBoxOptions } from '../platform/message-box-facility.ts';
 import type { McpServerRecord, ProcessSandbox, ToolServerConsentStore } from '../stores/index.ts';
 import type { ConfirmationDialog } from './dialog-copy.ts';
 import { chosenButton, fillDialogText } from './dialog-copy.ts';
@@ -148,6 +149,26 @@ export function toolServerConsentDetail(launch: ToolServerLaunch, texts: ToolSer
   return shown.join('\n');
 }
 
+/**
+ * The dialog: for a command "Allow" (in the command sandbox), "Allow with all
+ * of my rights" and "Don't allow"; for an address, which starts no process,
+ * "Allow" and "Don't allow". Refusing is the default and the dismissed answer.
+ */
+export function toolServerConsentDialog(launch: ToolServerLaunch, texts: ToolServerConsentTexts): MessageBoxOptions {
+  const stdio = launch.transport === 'stdio';
+  const buttons = stdio ? [texts.allow, texts.allowFull, texts.deny] : [texts.allow, texts.deny];
+  return {
+    type: 'warning',
+    buttons,
+    defaultId: buttons.length - 1,
+    cancelId: buttons.length - 1,
+    title: texts.title,
+    message: fillDialogText(stdio ? texts.startMessage : texts.connectMessage, { name: visibleText(launch.name) }),
+    detail: toolServerConsentDetail(launch, texts),
+    noLink: true,
+  };
+}
+
 export interface ToolServerConsentInputs {
   readonly store: ToolServerConsentStore;
   readonly launchContext: ToolServerLaunchContext;
@@ -177,22 +198,11 @@ export function createToolServerConsents(inputs: ToolServerConsentInputs): ToolS
 
   async function ask(accountId: string, server: McpServerRecord, launch: ToolServerLaunch, fingerprint: string, locale: string): Promise<ProcessSandbox> {
     const dialog = inputs.confirmation();
-    const texts = toolServerConsentTexts(locale);
     const stdio = launch.transport === 'stdio';
-    const buttons = stdio ? [texts.allow, texts.allowFull, texts.deny] : [texts.allow, texts.deny];
-    const cancelId = buttons.length - 1;
-    const answer = await dialog.showMessageBox(dialog.window, {
-      type: 'warning',
-      buttons,
-      defaultId: cancelId,
-      cancelId,
-      title: texts.title,
-      message: fillDialogText(stdio ? texts.startMessage : texts.connectMessage, { name: visibleText(launch.name) }),
-      detail: toolServerConsentDetail(launch, texts),
-      noLink: true,
-    });
-    const chosen = chosenButton(answer?.response, buttons.length, cancelId);
-    if (chosen === cancelId) throw declined();
+    const box = toolServerConsentDialog(launch, toolServerConsentTexts(locale));
+    const answer = await dialog.showMessageBox(dialog.window, box);
+    const chosen = chosenButton(answer?.response, box.buttons.length, box.cancelId);
+    if (chosen === box.cancelId) throw declined();
     // An answer given for another account, or for a record that changed meanwhile, allows nothing.
     if (inputs.accountId() !== accountId) throw declined();
     const now = await inputs.savedServer(server.id);
