@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { isWindows, pathRules } from '../common/index.ts';
 import type { OsPlatform } from '../common/index.ts';
 import type { ConfirmationDialog } from './dialog-copy.ts';
-import { chosenButton, fillDialogText } from './dialog-copy.ts';
+import { chosenButton, fillDialogText, isEnglishDialog } from './dialog-copy.ts';
 import { visibleText } from './tool-server-consent.ts';
 
 /**
@@ -66,7 +66,7 @@ export function opensAsProgram(target: string, platform: OsPlatform): boolean {
 
 /** Asks the person before a program file is opened; true only for "Open". */
 export async function confirmOpenProgram(dialog: ConfirmationDialog, target: string, platform: OsPlatform, locale: string): Promise<boolean> {
-  const texts = locale.trim().toLowerCase().startsWith('en') ? LAUNCHER_COPY.en : LAUNCHER_COPY.zh;
+  const texts = isEnglishDialog(locale) ? LAUNCHER_COPY.en : LAUNCHER_COPY.zh;
   const buttons = [texts.open, texts.cancel];
   const answer = await dialog.showMessageBox(dialog.window, {
     type: 'warning',

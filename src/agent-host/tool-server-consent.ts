@@ -4,7 +4,7 @@ import { hostError } from '../common/index.ts';
 import type { MessageBoxOptions } from '../platform/message-box-facility.ts';
 import type { McpServerRecord, ProcessSandbox, ToolServerConsentStore } from '../stores/index.ts';
 import type { ConfirmationDialog } from './dialog-copy.ts';
-import { chosenButton, fillDialogText } from './dialog-copy.ts';
+import { chosenButton, fillDialogText, isEnglishDialog } from './dialog-copy.ts';
 
 /** What a saved tool server's start runs, besides the record: where, and with which variables. */
 export interface ToolServerLaunchContext {
@@ -82,7 +82,7 @@ export const MAX_CONSENT_DETAIL_BYTES = 4 * 1024;
 const MAX_CONSENT_LINE_LENGTH = 300;
 
 export function toolServerConsentTexts(locale: string): ToolServerConsentTexts {
-  return locale.trim().toLowerCase().startsWith('en') ? TOOL_SERVER_CONSENT_COPY.en : TOOL_SERVER_CONSENT_COPY.zh;
+  return isEnglishDialog(locale) ? TOOL_SERVER_CONSENT_COPY.en : TOOL_SERVER_CONSENT_COPY.zh;
 }
 
 export function describeToolServerLaunch(server: McpServerRecord, context: ToolServerLaunchContext): ToolServerLaunch {

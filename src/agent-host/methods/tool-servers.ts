@@ -6,7 +6,7 @@ import type { Authority } from '../authority.ts';
 import { HOST_MODE, WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
-import { chosenButton, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
+import { chosenButton, dialogLocale, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
 import { pagePayload } from '../page-payload.ts';
 import { createToolServerConsents } from '../tool-server-consent.ts';
 
@@ -64,10 +64,7 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
   async function consentFor(server: McpServerRecord, input: JsonRecord): Promise<ProcessSandbox> {
     // A switched-off server starts nothing; the sidecar says so.
     if (!server.enabled) return 'sandbox';
-    const locale = [input.locale, ctx.state.currentLocale, options.application?.getLocale()].find(
-      (value): value is string => typeof value === 'string' && value.trim() !== '',
-    );
-    return consents.require(server, locale ?? 'zh-CN');
+    return consents.require(server, dialogLocale(input.locale, ctx.state.currentLocale, options.application?.getLocale()));
   }
 
   function nativeAuthority(input: JsonRecord): Authority {

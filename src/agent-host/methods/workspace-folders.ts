@@ -5,7 +5,7 @@ import type { WorkspaceBinding } from '../../stores/index.ts';
 import { WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
-import { dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
+import { dialogLocale, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
 import { confirmOpenProgram, opensAsProgram } from '../launcher-files.ts';
 import { pagePayload } from '../page-payload.ts';
 
@@ -100,10 +100,8 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
     // Opening a program runs it: only after the person said so in the host's own dialog.
     if (opensAsProgram(target, options.platform)) {
       const dialog = requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs);
-      const locale = [input.locale, ctx.state.currentLocale, options.application?.getLocale()].find(
-        (value): value is string => typeof value === 'string' && value.trim() !== '',
-      );
-      if (!(await confirmOpenProgram(dialog, target, options.platform, locale ?? 'zh-CN'))) return { opened: false, cancelled: true };
+      const locale = dialogLocale(input.locale, ctx.state.currentLocale, options.application?.getLocale());
+      if (!(await confirmOpenProgram(dialog, target, options.platform, locale))) return { opened: false, cancelled: true };
     }
     return { opened: (await shell.openPath(target)) === true };
   }

@@ -18,25 +18,34 @@ import { temporaryFolder } from './support.ts';
 
 const CHILD = fileURLToPath(new URL('./instance-child.ts', import.meta.url));
 
-interface Instance {
+interface Speaker {
   readonly child: ChildProcessWithoutNullStreams;
-  next(): Promise<Record<string, unknown>>;
+  /** The next line the process prints. */
+  line(): Promise<string>;
   readonly exited: Promise<number | null>;
 }
 
-function startInstance(dataDir: string, args: readonly string[]): Instance {
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, ...args]);
+function speaker(child: ChildProcessWithoutNullStreams): Speaker {
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     child,
     exited,
-    next: async () => {
-      const line = await lines.next();
-      assert.equal(line.done, false, 'the instance printed a line');
-      return JSON.parse(String(line.value)) as Record<string, unknown>;
+    line: async () => {
+      const next = await lines.next();
+      assert.equal(next.done, false, 'the process printed a line');
+      return String(next.value);
     },
   };
+}
+
+interface Instance extends Speaker {
+  next(): Promise<Record<string, unknown>>;
+}
+
+function startInstance(dataDir: string, args: readonly string[]): Instance {
+  const spoken = speaker(spawn(process.execPath, ['--import', 'tsx', CHILD, dataDir, ...args]));
+  return { ...spoken, next: async () => JSON.parse(await spoken.line()) as Record<string, unknown> };
 }
 
 const NOBODY = 65_534;
@@ -49,26 +58,9 @@ function sharedTemporaryFolder(): string {
   return folder;
 }
 
-interface Stranger {
-  readonly child: ChildProcessWithoutNullStreams;
-  next(): Promise<string>;
-  readonly exited: Promise<number | null>;
-}
-
 /** A plain script run as the system's unprivileged user, speaking in lines. */
-function runAsNobody(script: string, args: readonly string[]): Stranger {
-  const child = spawn(process.execPath, ['-e', script, ...args], { uid: NOBODY, gid: NOBODY, cwd: '/' });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    exited,
-    next: async () => {
-      const line = await lines.next();
-      assert.equal(line.done, false, 'the other user\'s process printed a line');
-      return String(line.value);
-    },
-  };
+function runAsNobody(script: string, args: readonly string[]): Speaker {
+  return speaker(spawn(process.execPath, ['-e', script, ...args], { uid: NOBODY, gid: NOBODY, cwd: '/' }));
 }
 
 /** Makes the fallback folder first, open to all, and listens where the instance socket goes. */
@@ -205,14 +197,14 @@ describe('single instance against another local user', { skip: process.getuid?.(
     const dataDir = path.join(base, 'd'.repeat(120));
     const folder = path.dirname(instanceSocketPath(dataDir, { tempDir: base }));
     const attacker = runAsNobody(PLANTED_LISTENER, [folder]);
-    assert.equal(await attacker.next(), 'ready');
+    assert.equal(await attacker.line(), 'ready');
     assert.equal(lstatSync(folder).uid, NOBODY);
     await assert.rejects(
       acquireSingleInstance({ dataDir, argv: ['morvane://callback?code=secret'], tempDir: base, onSecondInstance: () => undefined }),
       { code: 'INSTANCE_FOLDER_UNSAFE' },
     );
     attacker.child.stdin.write('count\n');
-    assert.equal(await attacker.next(), 'connections 0');
+    assert.equal(await attacker.line(), 'connections 0');
     attacker.child.stdin.end();
     assert.equal(await attacker.exited, 0);
   });
@@ -224,7 +216,7 @@ describe('single instance against another local user', { skip: process.getuid?.(
     const instance = await acquireSingleInstance({ dataDir, argv: [], tempDir: base, onSecondInstance: (argv) => seen.push([...argv]) });
     assert.ok(instance.primary);
     const intruder = runAsNobody(FORWARDER, [instance.socketPath]);
-    assert.equal(await intruder.next(), 'failed EACCES');
+    assert.equal(await intruder.line(), 'failed EACCES');
     assert.equal(await intruder.exited, 0);
     // A socket of another user where ours should be gets nothing of this process.
     chownSync(instance.socketPath, NOBODY, NOBODY);
