@@ -85,15 +85,16 @@ function lstatOrUndefined(file: string): Stats | undefined {
  */
 export function ensureSocketFolder(place: InstanceSocketPlace, uid: number | undefined): void {
   const folder = path.dirname(place.socketPath);
-  if (place.ownFolder) {
-    mkdirSync(path.dirname(folder), { recursive: true, mode: PRIVATE_FOLDER_MODE });
-    try {
+  try {
+    if (place.ownFolder) {
+      mkdirSync(path.dirname(folder), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       mkdirSync(folder, { mode: PRIVATE_FOLDER_MODE });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    } else {
+      mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
     }
-  } else {
-    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  } catch (error) {
+    // One that is there already is checked below; one that cannot be made is refused the same way.
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw unsafeFolder(folder);
   }
   const info = lstatOrUndefined(folder);
   if (info === undefined || !info.isDirectory() || (uid !== undefined && info.uid !== uid)) throw unsafeFolder(folder);
