@@ -34,14 +34,27 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** Removes this process's socket folder with whatever sockets are left in it. */
-export function removeIpcSocketFolder(host: Pick<SidecarHostFacts, 'pid' | 'tempDir' | 'uid'>): void {
+/** Removes a dead process's socket folder with whatever sockets it left in it. */
+function removeDeadIpcFolder(host: Pick<SidecarHostFacts, 'pid' | 'tempDir' | 'uid'>): void {
   const folder = ipcSocketFolder(host);
   if (!isOwnFolder(folder, host.uid)) return;
   try {
     fs.rmSync(folder, { recursive: true, force: true });
   } catch {
     // Left for the next start's sweep.
+  }
+}
+
+/**
+ * Removes one supervisor's socket file, and this process's folder once it is
+ * empty: other supervisors of the same process may still listen in it.
+ */
+export function releaseIpcSocket(address: string, host: Pick<SidecarHostFacts, 'pid' | 'tempDir'>): void {
+  try {
+    if (address !== '') fs.rmSync(address, { force: true });
+    fs.rmdirSync(ipcSocketFolder(host));
+  } catch {
+    // Not empty (another supervisor's socket), or gone already.
   }
 }
 
@@ -66,7 +79,7 @@ export function removeStaleIpcFolders(
     if (!/^[1-9][0-9]{0,9}$/.test(digits)) continue;
     const pid = Number(digits);
     if (pid === host.pid || isAlive(pid)) continue;
-    removeIpcSocketFolder({ ...host, pid });
+    removeDeadIpcFolder({ ...host, pid });
   }
 }
 

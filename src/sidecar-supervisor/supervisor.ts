@@ -31,7 +31,7 @@ import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
-import { buildIpcAddress, removeIpcSocketFolder } from './ipc-address.ts';
+import { buildIpcAddress, releaseIpcSocket } from './ipc-address.ts';
 import { waitForReadiness } from './readiness.ts';
 import { recentRestarts, restartBudgetLeft } from './restart-budget.ts';
 
@@ -317,14 +317,13 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
   async function shutdown(): Promise<void> {
     stopping = true;
     // At once, before any wait: a quitting host does not wait for this shutdown,
-    // and connections made through the socket files outlive their removal.
-    if (!isWindows(platform)) removeIpcSocketFolder(hostFacts);
+    // and a connection made through the socket file outlives its removal.
+    if (!isWindows(platform)) releaseIpcSocket(ipcAddress, hostFacts);
     detachCurrent();
     status = 'stopped';
     await Promise.all([...liveChildren].map((child) => retire(child)));
     for (const pending of [...openExchanges]) pending.abort(sidecarError('SIDECAR_DISCONNECTED'));
-    await removeSocketFile(ipcAddress);
-    if (!isWindows(platform)) removeIpcSocketFolder(hostFacts);
+    if (!isWindows(platform)) releaseIpcSocket(ipcAddress, hostFacts);
   }
 
   async function reconcileIdleRuns(): Promise<JsonRecord> {

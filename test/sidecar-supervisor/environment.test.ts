@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { after, describe, it } from 'node:test';
 
-import { buildIpcAddress, buildMinimalSidecarEnv, removeStaleIpcFolders } from '../../src/sidecar-supervisor/index.ts';
+import { buildIpcAddress, buildMinimalSidecarEnv, releaseIpcSocket, removeStaleIpcFolders } from '../../src/sidecar-supervisor/index.ts';
 import type { SidecarEnvHost } from '../../src/sidecar-supervisor/index.ts';
 
 const common = {
@@ -222,5 +222,18 @@ describe('IPC address', () => {
     fs.chownSync(folder(deadPid), 54_321, 54_321);
     removeStaleIpcFolders({ pid: process.pid, tempDir, uid });
     assert.equal(fs.existsSync(folder(deadPid)), true, "another user's folder stays");
+  });
+
+  it("leaves the folder to another supervisor of the same process until its socket goes too", () => {
+    const tempDir = path.join(temp, 'shared');
+    const host = { platform: 'linux' as const, pid: 82, tempDir, uid };
+    const first = buildIpcAddress('/x', 1, host);
+    const second = buildIpcAddress('/x', 1, host);
+    fs.writeFileSync(first, '');
+    fs.writeFileSync(second, '');
+    releaseIpcSocket(first, host);
+    assert.deepEqual(fs.readdirSync(path.dirname(second)), [path.basename(second)]);
+    releaseIpcSocket(second, host);
+    assert.equal(fs.existsSync(path.dirname(second)), false);
   });
 });

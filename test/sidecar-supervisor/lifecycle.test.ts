@@ -330,8 +330,6 @@ describe('superseded starts and shutdown', () => {
     );
     // Once the child has read it, its death reads as a close rather than a reset.
     while (valueOf(await h.drive(supervisor.request('test.received'))) !== 1) await pauseReal(5);
-    // A socket an earlier start left behind does not keep the folder.
-    fs.writeFileSync(path.join(path.dirname(address), 'sidecar-0-left.sock'), '');
     let done = false;
     const stopping = supervisor.shutdown().then(() => {
       done = true;
