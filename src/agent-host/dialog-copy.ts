@@ -105,8 +105,17 @@ function nonEmptyText(value: unknown): string | undefined {
  * choose English.
  */
 export function dialogStrings(locale: unknown, currentLocale: unknown, applicationLocale: unknown): DialogTexts {
-  const tag = (nonEmptyText(locale) ?? nonEmptyText(currentLocale) ?? nonEmptyText(applicationLocale) ?? 'zh-CN').trim().toLowerCase();
-  return tag.startsWith('en') ? DIALOG_COPY.en : DIALOG_COPY.zh;
+  return isEnglishDialog(dialogLocale(locale, currentLocale, applicationLocale)) ? DIALOG_COPY.en : DIALOG_COPY.zh;
+}
+
+/** The language of a host dialog: the first non-empty of the given, the current and the application's locale, else "zh-CN". */
+export function dialogLocale(locale: unknown, currentLocale: unknown, applicationLocale: unknown): string {
+  return nonEmptyText(locale) ?? nonEmptyText(currentLocale) ?? nonEmptyText(applicationLocale) ?? 'zh-CN';
+}
+
+/** English for every locale that begins with "en"; Chinese for all others. */
+export function isEnglishDialog(locale: string): boolean {
+  return locale.trim().toLowerCase().startsWith('en');
 }
 
 /** The full mode's detail, naming the account system that commands run under. */

@@ -16,12 +16,14 @@ import type { SidecarSupervisor } from '../sidecar-supervisor/index.ts';
 import type {
   DiagnosticsStore,
   McpConfigStore,
+  ToolServerConsentStore,
   ScheduledTasksStore,
   SkillStore,
   ToolPermissionPolicy,
   WorkspaceStore,
 } from '../stores/index.ts';
 import type { HostEvent } from './events.ts';
+import type { ToolServerLaunchContext } from './tool-server-consent.ts';
 
 /** The skills that ship with the local agent, as the host uses them. */
 export interface HostSkillCatalog {
@@ -108,4 +110,8 @@ export interface DesktopAgentHostOptions {
   readonly storageDir: string;
   /** Whether approved commands are confined here; without it they are taken as not. */
   readonly commandSandbox?: Pick<CommandSandboxCheck, 'status'>;
+  /** The person's consents to start saved tool servers; kept in the data folder when not given. */
+  readonly toolServerConsents?: ToolServerConsentStore;
+  /** Where and with which variables the local agent starts a tool server's command, as the consent dialog shows it. */
+  readonly toolServerLaunch?: ToolServerLaunchContext;
 }

@@ -15,7 +15,8 @@ import { createViewManager } from './views.ts';
 export interface BrowserBridgeOptions {
   /** The shell's child web views; without them the browser is not ready and no view can be made. */
   readonly childViews?: ChildViewFacility | undefined;
-  readonly getMainWindow: () => ChildViewWindow | undefined;
+  /** The main window, or null or undefined when there is none. */
+  readonly getMainWindow: () => ChildViewWindow | null | undefined;
   /** The data folder; profiles live in its "BrowserSessionSettings". */
   readonly storageDir: string;
   /** The signed-in account's id, or nothing. */

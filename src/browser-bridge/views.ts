@@ -20,7 +20,7 @@ import type { UrlPolicyHost } from './url-policy.ts';
 export interface ViewManagerOptions {
   readonly state: BridgeState;
   readonly facility: ChildViewFacility | undefined;
-  readonly getMainWindow: () => ChildViewWindow | undefined;
+  readonly getMainWindow: () => ChildViewWindow | null | undefined;
   readonly policyHost: UrlPolicyHost;
   readonly publish: () => void;
 }
@@ -54,7 +54,8 @@ export function createViewManager(options: ViewManagerOptions): ViewManager {
   let attachedTo: ChildViewWindow | undefined;
 
   function openWindow(): ChildViewWindow | undefined {
-    const window = getMainWindow();
+    // A shell may say "no window" with null or with undefined; both mean the same here.
+    const window = getMainWindow() ?? undefined;
     return window !== undefined && !window.isDestroyed() ? window : undefined;
   }
 

@@ -18,6 +18,7 @@ import type { PrintWindowFacility } from '../platform/print-window-facility.ts';
 import type { ShellFacility } from '../platform/shell-facility.ts';
 import type { StringEncryptionFacility } from '../platform/string-encryption.ts';
 import type { ThemeFacility } from '../platform/theme-facility.ts';
+import { toolServerLaunchContext } from '../sidecar-supervisor/index.ts';
 import type { SidecarHostFacts } from '../sidecar-supervisor/index.ts';
 import type { HostFactories, HostObjects } from './host-objects.ts';
 import type { PageMessages } from './page-messages.ts';
@@ -198,6 +199,7 @@ export function buildHostObjects(inputs: BuildInputs): HostObjects {
     storageDir,
     hostScriptDir: inputs.hostScriptDir,
     commandSandbox,
+    toolServerLaunch: toolServerLaunchContext(inputs.hostFacts),
   });
   return Object.freeze({
     storageDir,

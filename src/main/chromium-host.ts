@@ -41,6 +41,7 @@ export async function startChromiumHost(inputs: ChromiumHostInputs): Promise<Chr
   const instance = await acquireSingleInstance({
     dataDir,
     argv: inputs.argv,
+    runtimeDir: env.XDG_RUNTIME_DIR,
     onSecondInstance: (argv) => {
       inputs.writeErrorLine('Another start of the host was handed to this instance; its window is brought to the front.');
       if (live.app) live.app.secondInstance(argv);

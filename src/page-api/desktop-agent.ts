@@ -171,7 +171,7 @@ export interface MorvaneDesktopAgent {
   removeWorkspaceProject(input: { readonly rootId: string }): Promise<{ readonly removed: true }>;
   bindWorkspaceProject(input: { readonly conversationId: string; readonly rootId: string }): Promise<WorkspaceProject>;
   browseWorkspace(input: BrowseWorkspaceInput): Promise<SidecarAnswer>;
-  openWorkspaceFile(input: OpenWorkspaceFileInput): Promise<{ readonly opened: boolean }>;
+  openWorkspaceFile(input: OpenWorkspaceFileInput): Promise<{ readonly opened: boolean; readonly cancelled?: true }>;
   listSkills(): Promise<SkillListing>;
   importSkill(): Promise<SkillInstallResult | Cancelled>;
   installCatalogSkill(input: { readonly content: string }): Promise<SkillInstallResult>;

@@ -133,6 +133,8 @@ export interface OpenWorkspaceFileInput {
   readonly rootId: string;
   readonly path?: string;
   readonly localPath?: string;
+  /** The language of the dialog that asks before a program file is opened. */
+  readonly locale?: string;
 }
 
 /** A tool server the user configures; `id` absent creates one. */

@@ -117,3 +117,20 @@ export function buildMinimalSidecarEnv(input: MinimalSidecarEnvInput): Record<st
   mergeExtra(env, input.extraEnv, windows);
   return env;
 }
+
+/** The variables besides PATH and HOME that the local agent passes on to a tool server's command when it has them. */
+const TOOL_SERVER_WINDOWS_VARIABLES = ['SystemRoot', 'ComSpec', 'PATHEXT', 'TEMP', 'TMP', 'APPDATA', 'LOCALAPPDATA'] as const;
+
+/**
+ * What a saved tool server's command gets besides its record: the local
+ * agent starts it in the user's home folder with these variables (names only).
+ */
+export function toolServerLaunchContext(host: Pick<SidecarHostFacts, 'platform' | 'env' | 'homeDir'>): {
+  readonly workingFolder: string;
+  readonly environmentNames: readonly string[];
+} {
+  const names = isWindows(host.platform)
+    ? ['PATH', 'HOME', 'USERPROFILE', ...TOOL_SERVER_WINDOWS_VARIABLES.filter((name) => hostVariable(host.env, name, true) !== undefined)]
+    : ['PATH', 'HOME', 'LANG', 'TMPDIR'];
+  return Object.freeze({ workingFolder: host.homeDir, environmentNames: Object.freeze(names) });
+}

@@ -6,9 +6,9 @@ export type {
   SidecarSupervisor,
   SidecarSupervisorOptions,
 } from './supervisor.ts';
-export { buildIpcAddress, ipcSocketFolder } from './ipc-address.ts';
+export { buildIpcAddress, ipcSocketFolder, releaseIpcSocket, removeStaleIpcFolders } from './ipc-address.ts';
 export type { IpcAddressHost } from './ipc-address.ts';
-export { buildMinimalSidecarEnv, RUN_AS_SCRIPT_RUNTIME_VARIABLE } from './environment.ts';
+export { buildMinimalSidecarEnv, RUN_AS_SCRIPT_RUNTIME_VARIABLE, toolServerLaunchContext } from './environment.ts';
 export type { MinimalSidecarEnvInput, SidecarEnvHost } from './environment.ts';
 export { currentHostFacts } from './host-facts.ts';
 export type { SidecarHostFacts } from './host-facts.ts';

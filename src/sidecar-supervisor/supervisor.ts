@@ -31,7 +31,7 @@ import { exitedDuringStartup, isSidecarErrorCode, sidecarError } from './errors.
 import { openExchange } from './exchange.ts';
 import type { PendingExchange } from './exchange.ts';
 import type { SidecarHostFacts } from './host-facts.ts';
-import { buildIpcAddress, ipcSocketFolder } from './ipc-address.ts';
+import { buildIpcAddress, releaseIpcSocket } from './ipc-address.ts';
 import { waitForReadiness } from './readiness.ts';
 import { recentRestarts, restartBudgetLeft } from './restart-budget.ts';
 
@@ -326,6 +326,9 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
   function shutdown(shutdownOptions: { readonly resumable?: boolean } = {}): Promise<void> {
     stopping = true;
     if (shutdownOptions?.resumable !== true) stoppedForGood = true;
+    // At once, before any wait: a quitting host does not wait for this shutdown,
+    // and a connection made through the socket file outlives its removal.
+    if (!isWindows(platform)) releaseIpcSocket(ipcAddress, hostFacts);
     const done = stopChildren();
     lastShutdown = done;
     return done;
@@ -348,11 +351,7 @@ export function createSidecarSupervisor(options: SidecarSupervisorOptions): Side
     status = 'stopped';
     await Promise.all([...liveChildren].map((child) => retire(child)));
     for (const pending of [...openExchanges]) pending.abort(sidecarError('SIDECAR_DISCONNECTED'));
-    await removeSocketFile(ipcAddress);
-    if (!isWindows(platform)) {
-      // Only an empty folder goes; the host process ends soon after shutdown.
-      await fsp.rmdir(ipcSocketFolder(hostFacts)).catch(() => undefined);
-    }
+    if (!isWindows(platform)) releaseIpcSocket(ipcAddress, hostFacts);
   }
 
   async function reconcileIdleRuns(): Promise<JsonRecord> {

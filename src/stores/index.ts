@@ -41,3 +41,5 @@ export type { ScheduledTasksSnapshot, ScheduledTasksStore, ScheduledTasksStoreOp
 export { createDiagnosticsStore, diagnosticsRecordOf } from './diagnostics-store.ts';
 export type { DiagnosticsSnapshot, DiagnosticsStore, DiagnosticsStoreOptions } from './diagnostics-store.ts';
 export type { DiagnosticsPage, DiagnosticsRecord } from './diagnostics-log.ts';
+export { createToolServerConsentStore, readToolServerConsents, TOOL_SERVER_CONSENTS_FILE } from './tool-server-consent-store.ts';
+export type { ProcessSandbox, ToolServerConsent, ToolServerConsentStore, ToolServerConsentStoreOptions } from './tool-server-consent-store.ts';

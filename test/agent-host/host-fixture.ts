@@ -22,7 +22,7 @@ import { createImageTextBridge } from '../../src/image-text-bridge/index.ts';
 import { createPdfExporter, extractKnowledgePDF } from '../../src/pdf-bridge/index.ts';
 import { createNodeImageFacility } from '../../src/platform/node-image.ts';
 import type { ChannelSender } from '../../src/platform/sender.ts';
-import { createSidecarSupervisor, currentHostFacts, ipcSocketFolder } from '../../src/sidecar-supervisor/index.ts';
+import { createSidecarSupervisor, currentHostFacts, ipcSocketFolder, toolServerLaunchContext } from '../../src/sidecar-supervisor/index.ts';
 import type { SidecarSupervisor } from '../../src/sidecar-supervisor/index.ts';
 import {
   createDiagnosticsStore,
@@ -98,6 +98,8 @@ export interface HostFixtureOptions {
   readonly double?: CloudDoubleOptions;
   readonly dialogs?: ScriptedDialogs;
   readonly application?: ScriptedApplication;
+  /** What the host talks to instead of the real supervisor, made around it (a recorder, say). */
+  readonly wrapSidecar?: (sidecar: SidecarSupervisor) => SidecarSupervisor;
   readonly host?: Partial<DesktopAgentHostInputs>;
   /** When false, the host gets no desktop agent folder (so no packaged skill catalog). */
   readonly desktopAgentRoot?: boolean;
@@ -225,7 +227,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     emitEvent: (event) => void events.push(event),
     accountBridge: bridge,
     credentialStore: accounts.store,
-    sidecar,
+    sidecar: options.wrapSidecar?.(sidecar) ?? sidecar,
     imageTextBridge: createImageTextBridge({
       dialogFacility: null,
       imageFacility: images,
@@ -242,6 +244,7 @@ export async function startHostFixture(options: HostFixtureOptions = {}): Promis
     diagnosticsStore: createDiagnosticsStore({ storageDir: dataDir, clock: time.clock }),
     workspaceStore: workspaces,
     storageDir: dataDir,
+    toolServerLaunch: toolServerLaunchContext({ platform: facts.platform, env: {}, homeDir: sidecarHome }),
     ...options.host,
   });
   built.host = host;

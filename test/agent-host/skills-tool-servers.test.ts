@@ -87,6 +87,8 @@ describe('skills and saved tool servers against the reference sidecar', () => {
     });
     assert.equal(fs.existsSync(pageMarker), false);
 
+    // The person allows the saved server once, in the host's own dialog.
+    fixture.dialogs.script({ response: 1 });
     const connected = await fixture.result<ServerStatus>('connectMcp', [{ id, server: pageServer }]);
     assert.deepEqual([connected.id, connected.connected], [id, true]);
     const called = await fixture.result<{ result: { content: { text: string }[] } }>('callMcpTool', [
@@ -104,6 +106,7 @@ describe('skills and saved tool servers against the reference sidecar', () => {
       { name: 'Changing', transport: 'stdio', command: process.execPath, args: [ECHO_SERVER] },
     ]);
     const id = saved.servers.find((server) => server.name === 'Changing')?.id ?? '';
+    fixture.dialogs.script({ response: 1 });
     await fixture.result('connectMcp', [{ id }]);
 
     await fixture.result('saveMcpConfiguration', [{ name: 'Another', transport: 'stdio', command: process.execPath, args: [ECHO_SERVER] }]);

@@ -26,7 +26,7 @@ export interface BridgeFixture {
 
 export interface BridgeFixtureOptions {
   readonly childViews?: ChildViewFacility | undefined;
-  readonly window?: ChildViewWindow | undefined;
+  readonly window?: ChildViewWindow | null | undefined;
   readonly accountId?: string | undefined;
   readonly storageDir?: string;
 }

@@ -100,6 +100,9 @@ describe('browser commands', () => {
     const closedWindow = make({ childViews: web.facility, window });
     assert.equal(await code(closedWindow.command('navigate', { url: 'https://page.example/' })), 'browser_unavailable');
     assert.equal(closedWindow.state().ready, true);
+    // A shell that answers null for "no window" is the same as one that answers undefined.
+    const nullWindow = make({ childViews: web.facility, window: null });
+    assert.equal(await code(nullWindow.command('navigate', { url: 'https://page.example/' })), 'browser_unavailable');
     assert.equal(web.views.length, 0);
   });
 

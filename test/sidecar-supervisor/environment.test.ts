@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { after, describe, it } from 'node:test';
 
-import { buildIpcAddress, buildMinimalSidecarEnv } from '../../src/sidecar-supervisor/index.ts';
+import { buildIpcAddress, buildMinimalSidecarEnv, releaseIpcSocket, removeStaleIpcFolders } from '../../src/sidecar-supervisor/index.ts';
 import type { SidecarEnvHost } from '../../src/sidecar-supervisor/index.ts';
 
 const common = {
@@ -184,5 +186,54 @@ describe('IPC address', () => {
     assert.throws(() => buildIpcAddress('/x', 1, { platform: 'linux', pid: 81, tempDir: foreign, uid }), {
       code: 'SIDECAR_START_FAILED',
     });
+  });
+
+  it('clears the folders of dead instances of this user at the first start, and nothing else', async (context) => {
+    const tempDir = path.join(temp, 'stale');
+    fs.mkdirSync(tempDir);
+    // A pid that surely belongs to no process: a child that has ended and been reaped.
+    const ended = spawn(process.execPath, ['-e', '']);
+    const deadPid = ended.pid!;
+    await once(ended, 'exit');
+    const live = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    context.after(() => live.kill('SIGKILL'));
+    const folder = (pid: number | string): string => path.join(tempDir, `morvane-win-ipc-${pid}`);
+    fs.mkdirSync(folder(deadPid), { mode: 0o700 });
+    fs.writeFileSync(path.join(folder(deadPid), 'sidecar-3-left.sock'), '');
+    fs.mkdirSync(folder(live.pid!), { mode: 0o700 });
+    fs.mkdirSync(folder('12x'), { mode: 0o700 });
+    fs.mkdirSync(path.join(tempDir, 'target'));
+    const linkedPid = deadPid + 1_000_000;
+    fs.symlinkSync(path.join(tempDir, 'target'), folder(linkedPid));
+
+    buildIpcAddress('/x', 1, { platform: 'linux', pid: process.pid, tempDir, uid });
+    assert.equal(fs.existsSync(folder(deadPid)), false, "a dead instance's folder goes, sockets and all");
+    assert.equal(fs.existsSync(folder(live.pid!)), true, "a live process's folder stays");
+    assert.equal(fs.existsSync(folder('12x')), true, 'a name that is not ours stays');
+    assert.equal(fs.lstatSync(folder(linkedPid)).isSymbolicLink(), true, 'a link is not followed or removed');
+    assert.equal(fs.existsSync(path.join(tempDir, 'target')), true);
+    assert.equal(fs.existsSync(folder(process.pid)), true);
+
+    if (uid !== 0) {
+      context.diagnostic('changing a folder owner needs root; the foreign-owner case was skipped');
+      return;
+    }
+    fs.mkdirSync(folder(deadPid), { mode: 0o700 });
+    fs.chownSync(folder(deadPid), 54_321, 54_321);
+    removeStaleIpcFolders({ pid: process.pid, tempDir, uid });
+    assert.equal(fs.existsSync(folder(deadPid)), true, "another user's folder stays");
+  });
+
+  it("leaves the folder to another supervisor of the same process until its socket goes too", () => {
+    const tempDir = path.join(temp, 'shared');
+    const host = { platform: 'linux' as const, pid: 82, tempDir, uid };
+    const first = buildIpcAddress('/x', 1, host);
+    const second = buildIpcAddress('/x', 1, host);
+    fs.writeFileSync(first, '');
+    fs.writeFileSync(second, '');
+    releaseIpcSocket(first, host);
+    assert.deepEqual(fs.readdirSync(path.dirname(second)), [path.basename(second)]);
+    releaseIpcSocket(second, host);
+    assert.equal(fs.existsSync(path.dirname(second)), false);
   });
 });

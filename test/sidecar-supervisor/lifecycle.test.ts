@@ -335,6 +335,7 @@ describe('superseded starts and shutdown', () => {
       done = true;
     });
     assert.equal(supervisor.status, 'stopped');
+    assert.equal(fs.existsSync(path.dirname(address)), false, 'the socket folder goes before any wait: a quitting host does not wait');
     await h.time.advance(1_999);
     await pauseReal(50);
     assert.equal(done, false);

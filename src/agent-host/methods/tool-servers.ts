@@ -1,12 +1,14 @@
 import { hostError, isRecord } from '../../common/index.ts';
 import type { JsonRecord } from '../../common/index.ts';
-import type { McpServerRecord } from '../../stores/index.ts';
+import { createToolServerConsentStore } from '../../stores/index.ts';
+import type { McpServerRecord, ProcessSandbox } from '../../stores/index.ts';
 import type { Authority } from '../authority.ts';
 import { HOST_MODE, WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
-import { chosenButton, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
+import { chosenButton, dialogLocale, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
 import { pagePayload } from '../page-payload.ts';
+import { createToolServerConsents } from '../tool-server-consent.ts';
 
 export const MCP_DISCONNECT_AFTER_SAVE_TIMEOUT_MS = 15_000;
 export const MCP_REQUEST_TIMEOUT_MS = 30_000;
@@ -14,12 +16,11 @@ export const NATIVE_PREPARE_TIMEOUT_MS = 15_000;
 export const NATIVE_CONNECT_TIMEOUT_MS = 60_000;
 export const MAX_DISCLOSURE_LENGTH = 1_200;
 
-const SAVED_SERVER_METHODS = Object.freeze({
-  connectMcp: 'mcp.connect',
-  disconnectMcp: 'mcp.disconnect',
-  mcpStatus: 'mcp.status',
-  callMcpTool: 'mcp.call',
-});
+/** Methods that may start a saved server's process or connect its address, and those that never do. */
+const STARTING_METHODS = Object.freeze({ connectMcp: 'mcp.connect', callMcpTool: 'mcp.call' });
+const NON_STARTING_METHODS = Object.freeze({ disconnectMcp: 'mcp.disconnect', mcpStatus: 'mcp.status' });
+
+const NO_LAUNCH_CONTEXT = Object.freeze({ workingFolder: '', environmentNames: Object.freeze([]) });
 
 const NATIVE_METHODS = Object.freeze({
   listNativeVeskMcp: ['mcp.native.catalog', 30_000],
@@ -40,11 +41,30 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
     await sidecar.request('mcp.disconnect', { id }, { timeoutMs: MCP_DISCONNECT_AFTER_SAVE_TIMEOUT_MS }).catch(() => undefined);
   }
 
-  async function savedServer(id: unknown): Promise<McpServerRecord> {
+  async function findSaved(id: unknown): Promise<McpServerRecord | undefined> {
     const { servers } = await store.listMcpConfigurations();
-    const saved = typeof id === 'string' ? servers.find((server) => server.id === id) : undefined;
+    return typeof id === 'string' ? servers.find((server) => server.id === id) : undefined;
+  }
+
+  async function savedServer(id: unknown): Promise<McpServerRecord> {
+    const saved = await findSaved(id);
     if (!saved) throw hostError('MCP_CONFIG_INVALID', 'Choose a saved MCP connection.');
     return saved;
+  }
+
+  const consents = createToolServerConsents({
+    store: options.toolServerConsents ?? createToolServerConsentStore({ storageDir: options.storageDir, clock: ctx.clock }),
+    launchContext: options.toolServerLaunch ?? NO_LAUNCH_CONTEXT,
+    accountId: () => options.accountBridge.authenticatedUserId,
+    confirmation: () => requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs),
+    savedServer: findSaved,
+  });
+
+  /** How the server's process may run: the person's remembered answer, or the one they give now. */
+  async function consentFor(server: McpServerRecord, input: JsonRecord): Promise<ProcessSandbox> {
+    // A switched-off server starts nothing; the sidecar says so.
+    if (!server.enabled) return 'sandbox';
+    return consents.require(server, dialogLocale(input.locale, ctx.state.currentLocale, options.application?.getLocale()));
   }
 
   function nativeAuthority(input: JsonRecord): Authority {
@@ -89,14 +109,25 @@ export function toolServerMethods(ctx: HostContext): MethodTable {
     removeMcpConfiguration: async (input) => {
       const left = await store.removeMcpConfiguration(input);
       await disconnectAfterChange(input.id);
+      if (typeof input.id === 'string' && !left.servers.some((server) => server.id === input.id)) await consents.forget(input.id);
       return left;
     },
     connectNativeVeskMcp,
   };
-  for (const [method, sidecarMethod] of Object.entries(SAVED_SERVER_METHODS)) {
-    // The page's own server record never reaches the sidecar: only the one the user saved does.
-    table[method] = async (input) =>
-      sidecar.request(sidecarMethod, { ...pagePayload(input), server: await savedServer(input.id) }, { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
+  // The page's own server record never reaches the sidecar: only the one the user saved does, and
+  // a process runs only as the person allowed in the host's own dialog, whatever the page says.
+  for (const [method, sidecarMethod] of Object.entries(STARTING_METHODS)) {
+    table[method] = async (input) => {
+      const server = await savedServer(input.id);
+      const processSandbox = await consentFor(server, input);
+      return sidecar.request(sidecarMethod, { ...pagePayload(input), server, processSandbox }, { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
+    };
+  }
+  for (const [method, sidecarMethod] of Object.entries(NON_STARTING_METHODS)) {
+    table[method] = async (input) => {
+      const { processSandbox: _ignored, ...payload } = pagePayload(input);
+      return sidecar.request(sidecarMethod, { ...payload, server: await savedServer(input.id) }, { timeoutMs: MCP_REQUEST_TIMEOUT_MS });
+    };
   }
   for (const [method, [sidecarMethod, timeoutMs]] of Object.entries(NATIVE_METHODS)) {
     table[method] = (input) => sidecar.request(sidecarMethod, { ...pagePayload(input), authority: nativeAuthority(input) }, { timeoutMs });

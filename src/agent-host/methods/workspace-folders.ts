@@ -5,7 +5,8 @@ import type { WorkspaceBinding } from '../../stores/index.ts';
 import { WORKSPACE_READONLY_MODE } from '../authority.ts';
 import type { HostContext, MethodTable } from '../context.ts';
 import { textOf } from '../context.ts';
-import { dialogStrings } from '../dialog-copy.ts';
+import { dialogLocale, dialogStrings, requireConfirmationDialog } from '../dialog-copy.ts';
+import { confirmOpenProgram, opensAsProgram } from '../launcher-files.ts';
 import { pagePayload } from '../page-payload.ts';
 
 export const BROWSE_OPERATIONS: ReadonlySet<string> = new Set([
@@ -85,7 +86,7 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
     return options.sidecar.request('workspace.browse', payload, operation === 'preview' ? PREVIEW_LIMITS : BROWSE_LIMITS);
   }
 
-  async function openWorkspaceFile(input: JsonRecord): Promise<{ opened: boolean }> {
+  async function openWorkspaceFile(input: JsonRecord): Promise<{ opened: boolean; cancelled?: true }> {
     const mode = input.mode;
     if (mode !== 'open' && mode !== 'reveal') throw hostError('INVALID_REQUEST', 'Invalid open mode.');
     const binding = ownBinding(input);
@@ -95,6 +96,12 @@ export function workspaceFolderMethods(ctx: HostContext): MethodTable {
     if (mode === 'reveal') {
       shell.showItemInFolder(target);
       return { opened: true };
+    }
+    // Opening a program runs it: only after the person said so in the host's own dialog.
+    if (opensAsProgram(target, options.platform)) {
+      const dialog = requireConfirmationDialog(ctx.liveMainWindow(), options.dialogs);
+      const locale = dialogLocale(input.locale, ctx.state.currentLocale, options.application?.getLocale());
+      if (!(await confirmOpenProgram(dialog, target, options.platform, locale))) return { opened: false, cancelled: true };
     }
     return { opened: (await shell.openPath(target)) === true };
   }

@@ -59,6 +59,22 @@ interface BindingMessage {
   readonly n?: number;
 }
 
+/**
+ * The largest binding message read: the host's bound on what one page call
+ * carries (16 MiB) and room for the message's own fields. Anything larger is
+ * dropped unread.
+ */
+export const MAX_BINDING_PAYLOAD_BYTES = 16 * 1024 * 1024 + 64 * 1024;
+export const OVERSIZED_CALL_MESSAGE = 'The request is too large or nested too deeply.';
+export const SUB_FRAME_MESSAGE = "Only the window's own page may call the desktop host.";
+/** The bridge script writes a call's kind and id first, so a dropped call can still be answered. */
+const CALL_PREFIX = /^\{"k":"i","id":([1-9][0-9]{0,14}),/;
+
+function isOversized(payload: string): boolean {
+  // The length in code units is never above the UTF-8 length, so it rules out most without counting.
+  return payload.length > MAX_BINDING_PAYLOAD_BYTES || Buffer.byteLength(payload) > MAX_BINDING_PAYLOAD_BYTES;
+}
+
 function parseBindingMessage(payload: string): BindingMessage | undefined {
   let value: unknown;
   try {
@@ -153,6 +169,14 @@ export async function installChromiumPageBridge(inputs: PageBridgeInputs): Promi
     const entry = contexts.get(executionContextId);
     // Only our own world carries the binding; anything else is not a bridge message.
     if (entry === undefined || !entry.isolated || entry.worldName !== worldName) return;
+    // Only the top frame speaks for the window, and only within the bound: anything
+    // else is not even read; a call among it is refused at once so it does not hang.
+    const refusal = entry.frameId !== targetId ? SUB_FRAME_MESSAGE : isOversized(payload) ? OVERSIZED_CALL_MESSAGE : undefined;
+    if (refusal !== undefined) {
+      const call = CALL_PREFIX.exec(payload.slice(0, 64));
+      if (call !== null) void deliver(executionContextId, { k: 'r', id: Number(call[1]), ok: false, m: refusal }).catch(() => undefined);
+      return;
+    }
     const message = parseBindingMessage(payload);
     if (message === undefined) return;
     const sender = senderOf(entry.frameId);

@@ -86,7 +86,8 @@ describe('the main window facility on the real browser', () => {
   it('refuses a sub-frame of the page', async () => {
     const frame = shell.firstPage.frames().find((item) => item.url().endsWith('/sub.html'));
     assert.ok(frame);
-    assert.equal(await frame.evaluate(CALL), false);
+    // The bridge host refuses it before the host's channels see it.
+    assert.equal(await frame.evaluate(CALL), 'failed: Desktop agent failed.');
   });
 
   it('keeps the window on the packaged page, and drops new windows with their address told', async () => {

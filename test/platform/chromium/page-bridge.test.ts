@@ -4,7 +4,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
-import { installChromiumPageBridge } from '../../../src/platform/chromium/page-bridge-host.ts';
+import { MAX_PAGE_PAYLOAD_BYTES } from '../../../src/agent-host/page-payload.ts';
+import {
+  installChromiumPageBridge,
+  MAX_BINDING_PAYLOAD_BYTES,
+  OVERSIZED_CALL_MESSAGE,
+  SUB_FRAME_MESSAGE,
+} from '../../../src/platform/chromium/page-bridge-host.ts';
 import type { BridgeSender, ChromiumPageBridge } from '../../../src/platform/chromium/page-bridge-host.ts';
 import { launchTestShell } from './support.ts';
 import type { TestShell } from './support.ts';
@@ -130,14 +136,30 @@ describe('page bridge in an isolated world', () => {
     assert.equal(sub, null);
   });
 
-  it('names a sub-frame as a sub-frame with its own address', async () => {
+  it("drops a sub-frame's messages unread, whatever it sends", async () => {
     const frame = shell.firstPage.frames().find((item) => item.url().endsWith('sub.html'));
     assert.ok(frame);
+    // Each call returns once the frame's bridge has handed the message to the binding.
     await frame.evaluate("window.testApi.note('from-sub')");
-    const entry = await seenWhere((item) => item.channel === 'note' && item.payload === 'from-sub');
-    assert.equal(entry.sender.isTopFrame, false);
-    assert.ok(entry.sender.frameUrl.endsWith('/sub.html'));
-    assert.notEqual(entry.sender.frameId, bridge.targetId);
+    assert.equal(await frame.evaluate('window.testApi.call({ fromSub: true }).then(() => "resolved", (error) => error.message)'), SUB_FRAME_MESSAGE);
+    await shell.firstPage.evaluate("window.testApi.note('after-sub')");
+    await seenWhere((item) => item.payload === 'after-sub');
+    assert.deepEqual(seen.filter((item) => !item.sender.isTopFrame), []);
+  });
+
+  it('drops a message over the bound before reading it, and answers a dropped call at once', async () => {
+    const size = MAX_BINDING_PAYLOAD_BYTES + 1;
+    const outcome = await shell.firstPage.evaluate(
+      `window.testApi.call('x'.repeat(${size})).then(() => 'resolved', (error) => error.message)`,
+    );
+    assert.equal(outcome, OVERSIZED_CALL_MESSAGE);
+    // Two-byte characters: under the bound in code units, over it in bytes.
+    await shell.firstPage.evaluate(`window.testApi.note('\u00e9'.repeat(${Math.ceil(size / 2)}))`);
+    await shell.firstPage.evaluate("window.testApi.note('after-large')");
+    await seenWhere((item) => item.payload === 'after-large');
+    assert.deepEqual(seen.filter((item) => typeof item.payload === 'string' && item.payload.length > 1_000), []);
+    // The bound leaves room for everything the host itself accepts in one call.
+    assert.ok(MAX_BINDING_PAYLOAD_BYTES > MAX_PAGE_PAYLOAD_BYTES);
   });
 
   it('reports the address the frame shows now, after a same-document change', async () => {
