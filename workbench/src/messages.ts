@@ -190,6 +190,12 @@ const SENTENCES: Readonly<Record<string, Sentences>> = {
   HOST_SKILLS_UNAVAILABLE: ["This computer's skills could not be loaded.", '无法加载本机技能。'],
   MCP_CONFIG_INVALID: ['That tool server setting is not valid.', '工具服务器配置无效。'],
   MCP_CANCELLED: ['Not connected: you cancelled.', '未连接：你已取消。'],
+  MCP_CONSENT_DECLINED: ['The tool server was not started: you did not allow it.', '工具服务器未启动：你没有允许。'],
+  MCP_CONSENT_STALE: ['The tool server was not started: its setting changed while you were asked. Try again to see the new one.', '工具服务器未启动：询问期间其配置已更改。请重试以查看新配置。'],
+  // Start-up of a second copy of the app
+  INSTANCE_FOLDER_UNSAFE: ["The app's instance folder belongs to someone else or is open to others, so the app did not start.", '应用的实例文件夹属于他人或对他人开放，因此应用未启动。'],
+  INSTANCE_SOCKET_UNSAFE: ['Another user holds the place where the running app listens, so nothing was handed to it.', '正在运行的应用的监听位置被其他用户占用，因此未向其传递任何内容。'],
+  INSTANCE_LOCK_FAILED: ['The app could not make sure it runs only once.', '应用无法确保只运行一个实例。'],
   MCP_CONNECT_FAILED: ['The tool server could not be reached.', '无法连接工具服务器。'],
   MCP_DISABLED: ['Tool servers are turned off.', '工具服务器已关闭。'],
   MCP_TOOL_NOT_FOUND: ['The tool server has no such tool.', '工具服务器没有该工具。'],
