@@ -123,7 +123,8 @@ describe('the workbench page under start-up', () => {
       await holds(`(document.querySelector('[data-role="${role}"]')?.textContent ?? '') !== ''`);
       return (await view.textContent(`[data-role="${role}"]`)) ?? '';
     };
-    assert.match(await text('update-state'), /^Updates are off for this build \(UPDATE_FEED_NOT_CONFIGURED\)/);
+    assert.equal(await text('update-state'), 'Updates are off for this build');
+    assert.match(await text('update-reason'), /This build has no update feed\.\s*UPDATE_FEED_NOT_CONFIGURED/);
     assert.match(await text('account-status'), /No cloud service is configured/);
 
     await view.fill('textarea[name="prompt"]', 'Hello');

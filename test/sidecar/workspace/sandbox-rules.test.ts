@@ -89,6 +89,15 @@ describe('sandbox layout', () => {
     const own = folder('servers', 'opt', 'notes');
     writeFileSync(path.join(own, 'index.js'), '');
     writeFileSync(path.join(home, 'loose.js'), '');
+    // A server inside a package: the package is its own, with its modules.
+    const pkg = folder('servers', 'opt', 'tracker');
+    writeFileSync(path.join(pkg, 'package.json'), '{}');
+    const bin = folder('servers', 'opt', 'tracker', 'bin');
+    writeFileSync(path.join(bin, 'serve.mjs'), '');
+    // A package.json in the home itself never makes the home a server's folder.
+    writeFileSync(path.join(home, 'package.json'), '{}');
+    const inHome = folder('servers', 'home', 'tools');
+    writeFileSync(path.join(inHome, 'tool.js'), '');
     const cases: Array<[string, string[], string | undefined]> = [
       [process.execPath, [path.join(own, 'index.js')], own],
       [path.join(own, 'index.js'), [], own],
@@ -96,6 +105,8 @@ describe('sandbox layout', () => {
       [process.execPath, [path.join(home, 'loose.js')], undefined],
       ['/bin/sh', ['-c', 'true'], undefined],
       [process.execPath, [path.join(own, 'missing.js')], undefined],
+      [process.execPath, [path.join(bin, 'serve.mjs')], pkg],
+      [process.execPath, [path.join(inHome, 'tool.js')], inHome],
     ];
     for (const [command, args, expected] of cases) assert.equal(serverFolder(command, args, home), expected, `${command} ${args.join(' ')}`);
   });

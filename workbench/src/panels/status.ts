@@ -9,6 +9,13 @@ import type { PageStore } from '../page-state.ts';
 type DiagnosticsPage = Awaited<ReturnType<MorvaneDesktopAgent['readRunDiagnostics']>>;
 type Field = readonly [label: string, value: string | Node];
 
+const PDF_TEXT_WORDS: Readonly<Record<string, string>> = {
+  idle: 'ready when asked',
+  starting: 'starting',
+  ready: 'ready',
+  unavailable: 'unavailable: its parser could not start (see the diagnostics)',
+};
+
 /** Labelled fields, then the raw record they came from behind a disclosure. */
 export function fieldList(role: string, fields: readonly Field[], raw: unknown): HTMLElement {
   return h(
@@ -41,6 +48,8 @@ export function statusPanel(store: PageStore, updates: HTMLElement): HTMLElement
           ['Version', `${snapshot.productVersion} (build ${snapshot.buildNumber})`],
           ['Platform', snapshot.platform],
           ['Key storage', snapshot.credentialStatus === 'ready' ? 'ready' : 'unavailable: no keyring (Secret Service) to keep keys in'],
+          ['Command sandbox', snapshot.sandboxReady ? `${snapshot.sandboxKind}: approved commands of the workspace modes run confined` : 'none: approved commands run with all of your rights'],
+          ['PDF text', PDF_TEXT_WORDS[snapshot.pdfTextStatus] ?? snapshot.pdfTextStatus],
           ['Last run', snapshot.lastRunId ?? 'none'],
           ['Last model', snapshot.modelId || snapshot.modelLabel || 'none'],
           ['Last error', coded(snapshot.lastErrorCode)],

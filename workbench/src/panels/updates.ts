@@ -63,7 +63,8 @@ export function updateSection(): UpdateSection {
   function show(record: UpdateStatusRecord | undefined): void {
     if (record === undefined) return;
     const full = 'installSupported' in record ? record : undefined;
-    state.value.textContent = `${STATE_WORDS[record.state] ?? record.state}${record.code === '' ? '' : ` (${record.code})`}`;
+    // The code, when there is one, is said in the reason below.
+    state.value.textContent = STATE_WORDS[record.state] ?? record.state;
     element.setAttribute('data-state', record.state);
     rawRecord.textContent = json(record);
     const available = full?.availableVersion ?? '';
@@ -80,7 +81,7 @@ export function updateSection(): UpdateSection {
     install.hidden = !supported;
     install.disabled = full?.installable !== true;
     download.disabled = !(record.state === 'available' || record.state === 'failed');
-    shellNote.hidden = full === undefined || supported;
+    shellNote.hidden = full === undefined || supported || record.state === 'unavailable';
     shellNote.textContent = 'This desktop shell checks, downloads and verifies updates, but does not install them (UPDATE_INSTALL_UNSUPPORTED).';
   }
 
