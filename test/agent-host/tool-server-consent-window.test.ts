@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -10,14 +9,10 @@ import {
   TOOL_SERVER_CONSENT_COPY,
   toolServerConsentDialog,
 } from '../../src/agent-host/tool-server-consent.ts';
-import { bundleChromiumBridge } from '../../src/platform/chromium/bridge-bundle.ts';
-import { createChromiumHostChannels } from '../../src/platform/chromium/host-channels.ts';
-import { createHostWindows } from '../../src/platform/chromium/host-windows.ts';
 import type { HostWindows } from '../../src/platform/chromium/host-windows.ts';
-import { createChromiumMainWindows } from '../../src/platform/chromium/main-windows.ts';
 import { showMessageBoxWindow } from '../../src/platform/chromium/message-box-window.ts';
 import { buildMcpServerRecord } from '../../src/stores/index.ts';
-import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell } from '../platform/chromium/support.ts';
+import { hostWindowsOverPage, launchTestShell } from '../platform/chromium/support.ts';
 import type { TestShell } from '../platform/chromium/support.ts';
 
 const SERVER = buildMcpServerRecord(
@@ -32,14 +27,7 @@ describe('the tool server consent dialog in a real window', () => {
   let windows: HostWindows;
   before(async () => {
     shell = await launchTestShell();
-    // Boxes open over a main window showing a page, as they do in the shell.
-    const window = await firstWindowOf(shell);
-    windows = createHostWindows({ context: shell.context, window });
-    const main = createChromiumMainWindows({ context: shell.context, window, channels: createChromiumHostChannels(), bridgeSource: await bundleChromiumBridge(), hostWindows: windows });
-    const made = main.createMainWindow(HIDDEN_WINDOW_OPTIONS);
-    const site = path.join(shell.folder, 'index.html');
-    writeFileSync(site, '<!doctype html><title>workbench</title><p>workbench</p>');
-    await made.page.loadFile(site);
+    windows = await hostWindowsOverPage(shell);
   });
   after(() => shell.dispose());
 

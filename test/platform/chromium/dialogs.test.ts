@@ -7,14 +7,11 @@ import type { Page } from 'playwright-core';
 
 import { createCommandRunner } from '../../../src/platform/chromium/commands.ts';
 import { createZenityPickers, zenityFilter } from '../../../src/platform/chromium/file-pickers.ts';
-import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
-import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
-import { centredOver, createHostWindows, hostWindowTitle } from '../../../src/platform/chromium/host-windows.ts';
+import { centredOver, hostWindowTitle } from '../../../src/platform/chromium/host-windows.ts';
 import type { HostWindows } from '../../../src/platform/chromium/host-windows.ts';
-import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { messageBoxDocument, showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
 import type { MessageBoxOptions } from '../../../src/platform/message-box-facility.ts';
-import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell, temporaryFolder } from './support.ts';
+import { hostWindowsOverPage, launchTestShell, temporaryFolder } from './support.ts';
 import type { TestShell } from './support.ts';
 
 const APPROVAL: MessageBoxOptions = {
@@ -33,13 +30,7 @@ describe('message boxes in host-owned windows', () => {
   let windows: HostWindows;
   before(async () => {
     shell = await launchTestShell();
-    const window = await firstWindowOf(shell);
-    windows = createHostWindows({ context: shell.context, window });
-    const main = createChromiumMainWindows({ context: shell.context, window, channels: createChromiumHostChannels(), bridgeSource: await bundleChromiumBridge(), hostWindows: windows });
-    const made = main.createMainWindow(HIDDEN_WINDOW_OPTIONS);
-    const site = path.join(shell.folder, 'index.html');
-    writeFileSync(site, '<!doctype html><title>workbench</title><p>workbench</p>');
-    await made.page.loadFile(site);
+    windows = await hostWindowsOverPage(shell);
   });
   after(() => shell.dispose());
 

@@ -1,12 +1,17 @@
 // Launches the system Chromium for the tests the way the host does, headless, in a fresh profile.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { bundleChromiumBridge } from '../../../src/platform/chromium/bridge-bundle.ts';
 import { findChromiumExecutable } from '../../../src/platform/chromium/discovery.ts';
+import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
+import { createHostWindows } from '../../../src/platform/chromium/host-windows.ts';
+import type { HostWindows } from '../../../src/platform/chromium/host-windows.ts';
 import { launchChromiumShell } from '../../../src/platform/chromium/launch.ts';
 import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
+import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindowOptions } from '../../../src/platform/main-window.ts';
@@ -53,4 +58,16 @@ export const HIDDEN_WINDOW_OPTIONS: MainWindowOptions = Object.freeze({
 /** The window Chromium opened at start, under the window commands. */
 export async function firstWindowOf(shell: ChromiumShell): Promise<ChromiumWindow> {
   return createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+}
+
+/** The host's windows over a hidden main window showing a page, as message boxes open in the shell. */
+export async function hostWindowsOverPage(shell: TestShell): Promise<HostWindows> {
+  const window = await firstWindowOf(shell);
+  const windows = createHostWindows({ context: shell.context, window });
+  const main = createChromiumMainWindows({ context: shell.context, window, channels: createChromiumHostChannels(), bridgeSource: await bundleChromiumBridge(), hostWindows: windows });
+  const made = main.createMainWindow(HIDDEN_WINDOW_OPTIONS);
+  const site = path.join(shell.folder, 'index.html');
+  writeFileSync(site, '<!doctype html><title>workbench</title><p>workbench</p>');
+  await made.page.loadFile(site);
+  return windows;
 }
