@@ -29,7 +29,7 @@ import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindow, MainWindowFacility } from '../../../src/platform/main-window.ts';
 import { buildContextMenuTemplate, buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../../../src/window-surface/index.ts';
-import { temporaryFolder } from './support.ts';
+import { partitionLauncher, temporaryFolder } from './support.ts';
 import { eventually, startXSession } from './x-session.ts';
 import type { XSession } from './x-session.ts';
 
@@ -98,7 +98,7 @@ describe('the shell\'s windows under a window manager', () => {
     });
     const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
     hostWindows = createHostWindows({ context: shell.context, window, xWindows: createXWindows({ env: x.env, run: createCommandRunner(x.env) }) });
-    childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
+    childViews = createChromiumChildViews({ launchPartition: partitionLauncher(x.env), belongToMain: (session) => hostWindows.belongToMain(session) });
     windows = createChromiumMainWindows({
       context: shell.context,
       window,
@@ -218,6 +218,11 @@ describe('the shell\'s windows under a window manager', () => {
       return [viewX, viewY, width, height].every((value, index) => Math.abs((value ?? 0) - (expected[index] ?? 0)) <= 2);
     };
     await eventually(over, (placed) => placed);
+    // An application window of the partition's own browser: all page, however narrow the panel.
+    // The page learns its new size a moment after its window has it.
+    const inner = await eventually(() => page.evaluate<number[]>('[innerWidth, innerHeight]'), ([width, height]) => width === panel.width && height === panel.height);
+    assert.deepEqual(inner, [panel.width, panel.height]);
+    assert.equal(await page.evaluate(DRAWN_ABOVE), 0);
     assert.equal(await eventually(() => transientOwner('^remote'), (owner) => owner !== undefined), Number(await mainWindowId()));
     const id = await mainWindowId();
     await x.tool('xdotool', ['windowmove', id, '160', '90']);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { findChromiumExecutable } from '../../../src/platform/chromium/discovery.ts';
-import { launchChromiumShell } from '../../../src/platform/chromium/launch.ts';
-import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
+import { launchChromiumShell, launchPartitionBrowser } from '../../../src/platform/chromium/launch.ts';
+import type { ChromiumShell, PartitionBrowser } from '../../../src/platform/chromium/launch.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
@@ -53,4 +53,16 @@ export const HIDDEN_WINDOW_OPTIONS: MainWindowOptions = Object.freeze({
 /** The window Chromium opened at start, under the window commands. */
 export async function firstWindowOf(shell: ChromiumShell): Promise<ChromiumWindow> {
   return createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
+}
+
+/** Starts a partition's browser as the shell does, headless unless given a display. */
+export function partitionLauncher(env?: NodeJS.ProcessEnv, folderRoot?: string): () => Promise<PartitionBrowser> {
+  return () =>
+    launchPartitionBrowser({
+      executablePath: findChromiumExecutable({ searchPath: process.env.PATH }),
+      headless: env === undefined,
+      runsAsRoot: process.getuid?.() === 0,
+      ...(env === undefined ? {} : { env }),
+      ...(folderRoot === undefined ? {} : { folderRoot }),
+    });
 }
