@@ -18,7 +18,7 @@ const ALLOW = 0;
 
 const PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Project notes</title>
 <style>body{font:15px system-ui,sans-serif;margin:24px;color:#222}h1{font-size:20px}</style></head>
-<body><h1>Project notes</h1><p>A page in the embedded browser: its own in-memory partition, every request through the URL policy.</p></body></html>`;
+<body><h1>Project notes</h1><p>A page in the embedded browser: a partition of its own, every request through the URL policy.</p></body></html>`;
 const site = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE));
 await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://docs.localhost:${(site.address() as AddressInfo).port}/`;

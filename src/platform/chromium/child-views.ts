@@ -1,4 +1,6 @@
-import type { Browser, BrowserContext, CDPSession, Page, Request, Route, WebSocketRoute } from 'playwright-core';
+import { randomBytes } from 'node:crypto';
+
+import type { CDPSession, Page, Request, Route, WebSocketRoute } from 'playwright-core';
 
 import type {
   ChildView,
@@ -13,21 +15,36 @@ import type {
   RequestKind,
   ViewBounds,
 } from '../child-view.ts';
+import type { PartitionBrowser } from './launch.ts';
 import type { ChromiumWindow } from './main-window.ts';
 import type { ChildViewPlacement } from './main-windows.ts';
 import { netErrorCode } from './net-errors.ts';
 
 /** What the browser answers a navigation it must not make: nothing, so no document and no error page. */
 const NO_CONTENT = Object.freeze({ status: 204, body: '' });
+/** The first document of a view after a partition's first: Chromium closes a pop-up whose first navigation commits nothing. */
+const EMPTY_DOCUMENT = Object.freeze({ status: 200, contentType: 'text/html', body: '<!doctype html>' });
 const BLOCKED_BY_CLIENT = -20;
 const ABORTED = -3;
+
+/** A view after a partition's first opens at an address of this origin, which the partition's interception answers with nothing. */
+const VIEW_OPEN_ORIGIN = 'https://view.morvane-desktop.invalid';
 
 interface PartitionState {
   readonly record: ChildViewPartition;
   filter?: (request: PartitionRequest) => boolean;
-  context?: Promise<BrowserContext>;
-  /** Pages the host is opening; any other page of the context is a pop-up. */
-  making: number;
+  /** The partition's own browser while it has views. */
+  browser?: Promise<PartitionBrowser>;
+  /** The browser's first window, until a view takes it. */
+  spare?: Page;
+  /** The partition's views' pages. */
+  readonly pages: Set<Page>;
+  /** Addresses of the views being opened, answered with nothing by the interception. */
+  readonly opening: Set<string>;
+  /** Takes the next new page of the browser: the view being opened. */
+  waiting?: (page: Page) => void;
+  /** Views open one after another, so each new one has a window to be a pop-up of. */
+  queue: Promise<unknown>;
 }
 
 interface ViewState {
@@ -63,15 +80,19 @@ return { matches, found };
 }
 
 /**
- * Child views as pages of in-memory browser contexts, one context per
- * partition. Every request of a context passes the request interception,
- * where the partition's filter decides; web sockets pass it too. Pop-ups are
- * told to the opener's hooks and closed before they load. Permissions are
- * never granted and downloads never accepted, whatever a handler says: the
- * protocol has no per-request question for either.
+ * Child views as application windows of a browser of their partition's own,
+ * started at the partition's first view and ended with its last: the first
+ * view is the browser's first window, each further one a pop-up of a view's
+ * window, so none has browser interface. Every request of the browser passes
+ * the request interception, where the partition's filter decides; web
+ * sockets pass it too. The content's pop-ups are told to the opener's hooks
+ * and closed before they load. Permissions are never granted and downloads
+ * never accepted, whatever a handler says: the protocol has no per-request
+ * question for either.
  */
 export function createChromiumChildViews(inputs: {
-  readonly browser: Browser;
+  /** Starts a partition's browser with a profile of its own. */
+  readonly launchPartition: () => Promise<PartitionBrowser>;
   /** Makes a view's window belong to the main window, once, when it is first shown. */
   readonly belongToMain?: (session: CDPSession) => Promise<void>;
 }): ChildViewFacility &
@@ -96,6 +117,10 @@ export function createChromiumChildViews(inputs: {
   };
 
   const judge = async (state: PartitionState, route: Route, request: Request): Promise<void> => {
+    if (state.opening.has(request.url())) {
+      await route.fulfill(EMPTY_DOCUMENT);
+      return;
+    }
     let frame;
     try {
       frame = request.frame();
@@ -156,29 +181,99 @@ export function createChromiumChildViews(inputs: {
     else void socket.close().catch(() => undefined);
   };
 
-  const contextOf = (state: PartitionState): Promise<BrowserContext> => {
-    state.context ??= (async () => {
-      const context = await inputs.browser.newContext({ viewport: null, acceptDownloads: false, permissions: [] });
+  const browserOf = (state: PartitionState): Promise<PartitionBrowser> => {
+    state.browser ??= (async () => {
+      const made = await inputs.launchPartition();
+      const { context } = made;
       await context.route('**/*', guard(state));
       await context.routeWebSocket(/.*/, socketGuard(state));
-      // Pages the host did not make are pop-ups; their openers' hooks heard of them.
+      // Pages the host did not open are pop-ups; their openers' hooks heard of them.
+      // A pop-up of an application window has no address yet when it is told; views open one at a
+      // time, so the one being opened is the next new page. Any other is the content's pop-up,
+      // whose opener's hooks heard of it.
       context.on('page', (page) => {
-        void page.opener().then((opener) => {
-          if (opener === null && state.making > 0) state.making -= 1;
-          else if (!views.has(page)) return page.close();
-          return undefined;
-        }).catch(() => undefined);
+        const waiting = state.waiting;
+        state.waiting = undefined;
+        if (waiting !== undefined) waiting(page);
+        else if (!views.has(page)) void page.close().catch(() => undefined);
       });
-      return context;
+      state.spare = made.firstPage;
+      return made;
     })();
-    return state.context;
+    const launching = state.browser;
+    // A browser that ends by itself (its last window closed) is started anew for the next view.
+    void launching.then((made) => made.closed).then(() => {
+      if (state.browser === launching) {
+        state.browser = undefined;
+        state.spare = undefined;
+      }
+    }, () => {
+      if (state.browser === launching) state.browser = undefined;
+    });
+    return launching;
+  };
+
+  /** A pop-up of a view's window, opened from a world of the host's own there. */
+  const popUpOf = async (state: PartitionState, made: PartitionBrowser, opener: Page): Promise<Page> => {
+    const address = `${VIEW_OPEN_ORIGIN}/${randomBytes(16).toString('hex')}`;
+    state.opening.add(address);
+    try {
+      const opened = new Promise<Page>((resolve) => (state.waiting = resolve));
+      const own = await made.context.newCDPSession(opener);
+      try {
+        const { frameTree } = await own.send('Page.getFrameTree');
+        const { executionContextId } = await own.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'host-views' });
+        await own.send('Runtime.evaluate', {
+          expression: `void window.open(${JSON.stringify(address)}, '_blank', 'popup,noopener,noreferrer,width=400,height=300')`,
+          contextId: executionContextId,
+          userGesture: true,
+        });
+      } finally {
+        void own.detach().catch(() => undefined);
+      }
+      return await opened;
+    } finally {
+      state.opening.delete(address);
+    }
+  };
+
+  const pageFor = (state: PartitionState, view: ViewState): Promise<{ page: Page; browser: PartitionBrowser }> => {
+    const next = state.queue.then(async () => {
+      const made = await browserOf(state);
+      const spare = state.spare;
+      state.spare = undefined;
+      let page: Page;
+      if (spare !== undefined && !spare.isClosed()) {
+        page = spare;
+      } else {
+        const opener = [...state.pages].find((candidate) => !candidate.isClosed());
+        if (opener === undefined) throw new Error('The partition has no window to open a view from.');
+        page = await popUpOf(state, made, opener);
+      }
+      views.set(page, view);
+      state.pages.add(page);
+      page.once('close', () => {
+        state.pages.delete(page);
+        // The partition's last view ends its browser, and the profile with it.
+        if (state.pages.size === 0 && state.browser !== undefined && state.spare === undefined) {
+          const ending = state.browser;
+          state.browser = undefined;
+          void ending.then((browser) => browser.close()).catch(() => undefined);
+        }
+      });
+      return { page, browser: made };
+    });
+    state.queue = next.catch(() => undefined);
+    return next;
   };
 
   function partition(name: string): ChildViewPartition {
     const existing = partitions.get(name);
     if (existing !== undefined) return existing.record;
     const state: PartitionState = {
-      making: 0,
+      pages: new Set(),
+      opening: new Set(),
+      queue: Promise.resolve(),
       record: Object.freeze({
         name,
         setRequestFilter: (filter: (request: PartitionRequest) => boolean) => {
@@ -209,11 +304,8 @@ export function createChromiumChildViews(inputs: {
     let matchOrdinal = 0;
 
     const opened = (async () => {
-      const context = await contextOf(state);
-      state.making += 1;
-      const page = await context.newPage();
-      views.set(page, view);
-      const session = await context.newCDPSession(page);
+      const { page, browser } = await pageFor(state, view);
+      const session = await browser.context.newCDPSession(page);
       return { page, session };
     })();
     const page = opened.then(({ page: made }) => made);
@@ -321,7 +413,9 @@ export function createChromiumChildViews(inputs: {
         fire(hooks, 'navigatedInPage');
         void readHistory(own);
       });
-      own.on('Page.windowOpen', ({ url: wanted }) => fire(hooks, 'newWindow', { url: wanted }));
+      own.on('Page.windowOpen', ({ url: wanted }) => {
+        if (!wanted.startsWith(`${VIEW_OPEN_ORIGIN}/`)) fire(hooks, 'newWindow', { url: wanted });
+      });
       const tree = await own.send('Page.getFrameTree');
       mainFrameId = tree.frameTree.frame.id;
       await own.send('Page.enable');
@@ -464,7 +558,12 @@ export function createChromiumChildViews(inputs: {
     },
     pageOf: (view: ChildView) => placeOf.get(view)?.page,
     close: async () => {
-      for (const state of partitions.values()) await state.context?.then((context) => context.close()).catch(() => undefined);
+      for (const state of partitions.values()) {
+        const ending = state.browser;
+        state.browser = undefined;
+        state.spare = undefined;
+        await ending?.then((browser) => browser.close()).catch(() => undefined);
+      }
     },
   });
 }

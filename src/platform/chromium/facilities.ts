@@ -32,7 +32,7 @@ import { createChromiumHostChannels } from './host-channels.ts';
 import { createHostWindows } from './host-windows.ts';
 import { createXWindows } from './x-windows.ts';
 import { createKeyringEncryption } from './keyring-encryption.ts';
-import { launchChromiumShell, launchWindowlessBrowser } from './launch.ts';
+import { launchChromiumShell, launchPartitionBrowser, launchWindowlessBrowser } from './launch.ts';
 import type { ChromiumShell } from './launch.ts';
 import { createChromiumWindow } from './main-window.ts';
 import { createChromiumMainWindows } from './main-windows.ts';
@@ -97,7 +97,10 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   const window = await createChromiumWindow({ page: shell.firstPage, session });
   const channels = createChromiumHostChannels();
   const hostWindows = createHostWindows({ context: shell.context, window, xWindows: inputs.headless ? undefined : createXWindows({ env: inputs.env, run }) });
-  const childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
+  const childViews = createChromiumChildViews({
+    launchPartition: () => launchPartitionBrowser({ executablePath, headless: inputs.headless, runsAsRoot: process.getuid?.() === 0, env: inputs.env }),
+    belongToMain: (session) => hostWindows.belongToMain(session),
+  });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),
     readWorkArea(shell.firstPage),

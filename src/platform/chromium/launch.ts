@@ -1,4 +1,6 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -110,13 +112,14 @@ export async function launchWindowlessBrowser(inputs: Pick<ChromiumLaunchInputs,
   }
 }
 
-/** Starts the browser over a DevTools pipe (no listening port) with the persistent profile. */
-export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise<ChromiumShell> {
-  mkdirSync(inputs.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
-  preparePreferences(inputs.profileDir);
+type ApplicationLaunch = Pick<ChromiumLaunchInputs, 'executablePath' | 'headless' | 'runsAsRoot' | 'windowSize' | 'windowPosition' | 'env'>;
+
+/** A browser over a DevTools pipe (no listening port) on a profile folder, its first window an application window. */
+async function launchApplicationContext(profileDir: string, inputs: ApplicationLaunch): Promise<{ context: BrowserContext; browser: Browser; firstPage: Page }> {
+  preparePreferences(profileDir);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(inputs.profileDir, {
+    context = await chromium.launchPersistentContext(profileDir, {
       executablePath: inputs.executablePath,
       headless: inputs.headless,
       chromiumSandbox: !inputs.runsAsRoot,
@@ -136,12 +139,73 @@ export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise
     await context.close();
     throw hostError('CHROMIUM_LAUNCH_FAILED', 'Chromium started without a browser connection.');
   }
+  return { context, browser, firstPage };
+}
+
+/** Starts the browser of the main window with the persistent profile. */
+export async function launchChromiumShell(inputs: ChromiumLaunchInputs): Promise<ChromiumShell> {
+  mkdirSync(inputs.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  const { context, browser, firstPage } = await launchApplicationContext(inputs.profileDir, inputs);
   const closed = new Promise<void>((resolve) => {
     if (!browser.isConnected()) resolve();
     browser.once('disconnected', () => resolve());
   });
   return Object.freeze({
     browser,
+    context,
+    firstPage,
+    closed,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await closed;
+    },
+  });
+}
+
+export interface PartitionBrowser {
+  readonly context: BrowserContext;
+  /** The application window the browser opened at start, on an empty document. */
+  readonly firstPage: Page;
+  /** Resolves once the browser is gone (its last window closed, or closed here) and its profile with it. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+}
+
+export type PartitionBrowserInputs = Pick<ChromiumLaunchInputs, 'executablePath' | 'headless' | 'runsAsRoot' | 'env'> & {
+  /** Where the throw-away profile goes; shared memory when the system has it, so nothing of it reaches a disk. */
+  readonly folderRoot?: string;
+};
+
+/** Where a partition's throw-away profile folder goes unless told. */
+export function partitionFolderRoot(): string {
+  return existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+}
+
+/**
+ * A browser of its own for one partition of the embedded browser: its
+ * windows are application windows (no browser interface, any size), and its
+ * profile is a 0700 folder made for it and removed with it, so nothing is
+ * shared with the main window or another partition and nothing outlives it.
+ */
+export async function launchPartitionBrowser(inputs: PartitionBrowserInputs): Promise<PartitionBrowser> {
+  const folder = mkdtempSync(path.join(inputs.folderRoot ?? partitionFolderRoot(), 'morvane-view-'));
+  // The browser may still be writing its profile as its connection ends.
+  const remove = (): Promise<void> => rm(folder, { recursive: true, force: true, maxRetries: 10 }).catch(() => undefined);
+  let launched;
+  try {
+    launched = await launchApplicationContext(folder, inputs);
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  const { context, browser, firstPage } = launched;
+  const closed = new Promise<void>((resolve) => {
+    const done = (): void => void remove().then(resolve);
+    if (!browser.isConnected()) done();
+    else browser.once('disconnected', done);
+  });
+  return Object.freeze({
     context,
     firstPage,
     closed,

@@ -22,6 +22,7 @@ import type {
   ViewBounds,
 } from '../../../src/platform/child-view.ts';
 import type { ChildViewRig, RemotePageOptions } from '../../support/child-view-rig.ts';
+import { partitionLauncher } from './support.ts';
 import type { TestShell } from './support.ts';
 
 interface HookEvent {
@@ -67,7 +68,7 @@ export async function createChromiumRig(shell: TestShell, mainWindow: ChromiumWi
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
-  const real = createChromiumChildViews({ browser: shell.browser });
+  const real = createChromiumChildViews({ launchPartition: partitionLauncher() });
   const events: HookEvent[] = [];
   const decisions = new Map<string, boolean>();
   const made: ChildView[] = [];

@@ -29,7 +29,7 @@ import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindow, MainWindowFacility } from '../../../src/platform/main-window.ts';
 import { buildContextMenuTemplate, buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../../../src/window-surface/index.ts';
-import { temporaryFolder } from './support.ts';
+import { partitionLauncher, temporaryFolder } from './support.ts';
 import { eventually, startXSession } from './x-session.ts';
 import type { XSession } from './x-session.ts';
 
@@ -98,7 +98,7 @@ describe('the shell\'s windows under a window manager', () => {
     });
     const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
     hostWindows = createHostWindows({ context: shell.context, window, xWindows: createXWindows({ env: x.env, run: createCommandRunner(x.env) }) });
-    childViews = createChromiumChildViews({ browser: shell.browser, belongToMain: (session) => hostWindows.belongToMain(session) });
+    childViews = createChromiumChildViews({ launchPartition: partitionLauncher(x.env), belongToMain: (session) => hostWindows.belongToMain(session) });
     windows = createChromiumMainWindows({
       context: shell.context,
       window,
@@ -205,19 +205,28 @@ describe('the shell\'s windows under a window manager', () => {
     const partition = childViews.partition('desktop-windows');
     partition.setRequestFilter(() => true);
     const view = childViews.createView({ partition, preferences: CHILD_VIEW_PREFERENCES, hooks: HOOKS });
-    await view.load(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const remote = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    await view.load(remote);
     const panel = { x: 240, y: 120, width: 600, height: 420 };
     main.attachChildView(view);
     view.setBounds(panel);
     const page = await childViews.pageOf(view);
     assert.ok(page !== undefined);
-    const over = async (): Promise<boolean> => {
+    const overPanel = async (shown: Page, rectangle: typeof panel): Promise<boolean> => {
       const [mainX, mainY] = await shell.firstPage.evaluate<number[]>(PLACE);
-      const [viewX, viewY, width, height] = await page.evaluate<number[]>(PLACE);
-      const expected = [(mainX ?? 0) + panel.x, (mainY ?? 0) + panel.y, panel.width, panel.height];
+      const [viewX, viewY, width, height] = await shown.evaluate<number[]>(PLACE);
+      const expected = [(mainX ?? 0) + rectangle.x, (mainY ?? 0) + rectangle.y, rectangle.width, rectangle.height];
       return [viewX, viewY, width, height].every((value, index) => Math.abs((value ?? 0) - (expected[index] ?? 0)) <= 2);
     };
+    const over = (): Promise<boolean> => overPanel(page, panel);
+    /** An application window of the partition's own browser: all page. The page learns its size a moment after its window. */
+    const allPage = async (shown: Page, rectangle: typeof panel): Promise<void> => {
+      const inner = await eventually(() => shown.evaluate<number[]>('[innerWidth, innerHeight]'), ([width, height]) => width === rectangle.width && height === rectangle.height);
+      assert.deepEqual(inner, [rectangle.width, rectangle.height]);
+      assert.equal(await shown.evaluate(DRAWN_ABOVE), 0);
+    };
     await eventually(over, (placed) => placed);
+    await allPage(page, panel);
     assert.equal(await eventually(() => transientOwner('^remote'), (owner) => owner !== undefined), Number(await mainWindowId()));
     const id = await mainWindowId();
     await x.tool('xdotool', ['windowmove', id, '160', '90']);
@@ -225,6 +234,18 @@ describe('the shell\'s windows under a window manager', () => {
     await x.tool('xdotool', ['windowsize', id, '1100', '760']);
     await eventually(async () => (await shell.firstPage.evaluate<number>('outerWidth')) === 1100 && (await over()), (placed) => placed);
     main.detachChildView(view);
+    // A further view of the partition is a pop-up of the first one's window, and as narrow as its panel.
+    const narrow = { x: 40, y: 80, width: 320, height: 240 };
+    const second = childViews.createView({ partition, preferences: CHILD_VIEW_PREFERENCES, hooks: HOOKS });
+    await second.load(`${remote}?second`);
+    main.attachChildView(second);
+    second.setBounds(narrow);
+    const secondPage = await childViews.pageOf(second);
+    assert.ok(secondPage !== undefined);
+    await eventually(() => overPanel(secondPage, narrow), (placed) => placed);
+    await allPage(secondPage, narrow);
+    main.detachChildView(second);
+    second.destroy();
     view.destroy();
   });
 

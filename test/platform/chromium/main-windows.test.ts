@@ -14,7 +14,7 @@ import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
 import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import type { MainWindow } from '../../../src/platform/main-window.ts';
 import type { ChannelSender } from '../../../src/platform/sender.ts';
-import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell } from './support.ts';
+import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell, partitionLauncher } from './support.ts';
 import type { TestShell } from './support.ts';
 
 const INDEX = `<!doctype html><html lang="en"><head><script>
@@ -100,7 +100,7 @@ describe('the main window facility on the real browser', () => {
   });
 
   it('gives a child view showing the same page no way to the host', async () => {
-    const views = createChromiumChildViews({ browser: shell.browser });
+    const views = createChromiumChildViews({ launchPartition: partitionLauncher() });
     try {
       const partition = views.partition('trust');
       partition.setRequestFilter(() => true);

@@ -8,8 +8,8 @@ import { findChromiumExecutable } from '../../../src/platform/chromium/discovery
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
 import { createHostWindows } from '../../../src/platform/chromium/host-windows.ts';
 import type { HostWindows } from '../../../src/platform/chromium/host-windows.ts';
-import { launchChromiumShell } from '../../../src/platform/chromium/launch.ts';
-import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
+import { launchChromiumShell, launchPartitionBrowser } from '../../../src/platform/chromium/launch.ts';
+import type { ChromiumShell, PartitionBrowser } from '../../../src/platform/chromium/launch.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
@@ -70,4 +70,16 @@ export async function hostWindowsOverPage(shell: TestShell): Promise<HostWindows
   writeFileSync(site, '<!doctype html><title>workbench</title><p>workbench</p>');
   await made.page.loadFile(site);
   return windows;
+}
+
+/** Starts a partition's browser as the shell does, headless unless given a display. */
+export function partitionLauncher(env?: NodeJS.ProcessEnv, folderRoot?: string): () => Promise<PartitionBrowser> {
+  return () =>
+    launchPartitionBrowser({
+      executablePath: findChromiumExecutable({ searchPath: process.env.PATH }),
+      headless: env === undefined,
+      runsAsRoot: process.getuid?.() === 0,
+      ...(env === undefined ? {} : { env }),
+      ...(folderRoot === undefined ? {} : { folderRoot }),
+    });
 }
