@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -177,6 +177,46 @@ export type PartitionBrowserInputs = Pick<ChromiumLaunchInputs, 'executablePath'
   readonly folderRoot?: string;
 };
 
+const VIEW_PROFILE_PREFIX = 'morvane-view-';
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the partition profiles a host that is gone left behind (a crash or a kill skips their
+ * removal), so shared memory does not fill up over time. Only real folders of this user count;
+ * another user's, a link, and those of live hosts stay.
+ */
+export function removeStaleViewProfiles(root: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const match = /^morvane-view-([1-9][0-9]{0,9})-/.exec(name);
+    if (match === null) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    const folder = path.join(root, name);
+    try {
+      const info = lstatSync(folder);
+      if (!info.isDirectory() || (uid !== undefined && info.uid !== uid)) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+}
+
 /** Where a partition's throw-away profile folder goes unless told. */
 export function partitionFolderRoot(): string {
   return existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
@@ -189,7 +229,9 @@ export function partitionFolderRoot(): string {
  * shared with the main window or another partition and nothing outlives it.
  */
 export async function launchPartitionBrowser(inputs: PartitionBrowserInputs): Promise<PartitionBrowser> {
-  const folder = mkdtempSync(path.join(inputs.folderRoot ?? partitionFolderRoot(), 'morvane-view-'));
+  const root = inputs.folderRoot ?? partitionFolderRoot();
+  removeStaleViewProfiles(root);
+  const folder = mkdtempSync(path.join(root, `${VIEW_PROFILE_PREFIX}${process.pid}-`));
   // The browser may still be writing its profile as its connection ends.
   const remove = (): Promise<void> => rm(folder, { recursive: true, force: true, maxRetries: 10 }).catch(() => undefined);
   let launched;
