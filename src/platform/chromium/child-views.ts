@@ -93,8 +93,10 @@ return { matches, found };
 export function createChromiumChildViews(inputs: {
   /** Starts a partition's browser with a profile of its own. */
   readonly launchPartition: () => Promise<PartitionBrowser>;
-  /** Makes a view's window belong to the main window, once, when it is first shown. */
+  /** Makes a view's window belong to the main window when it is shown. */
   readonly belongToMain?: (session: CDPSession) => Promise<void>;
+  /** Makes it a window of its own again before it is minimised alone, so its owner stays. */
+  readonly standAlone?: (session: CDPSession) => Promise<void>;
 }): ChildViewFacility &
   ChildViewPlacement & {
     /** The page behind a view, for the host's own diagnostics and tests. */
@@ -104,7 +106,8 @@ export function createChromiumChildViews(inputs: {
   const partitions = new Map<string, PartitionState>();
   const views = new Map<Page, ViewState>();
   const attached = new Map<ChildView, ChromiumWindow>();
-  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds; owned?: Promise<void> }>();
+  /** `owned` is the view's window belonging to the main window, while it does (a chain of the changes). */
+  const placeOf = new Map<ChildView, { page: Promise<Page>; session: Promise<CDPSession>; bounds?: ViewBounds; owned?: Promise<void>; changes?: Promise<void> }>();
   let nextContentsId = 1;
   const cancelled = new WeakSet<Request>();
 
@@ -503,14 +506,26 @@ export function createChromiumChildViews(inputs: {
     return record;
   }
 
-  const minimize = (view: ChildView): void => {
-    void placeOf
-      .get(view)
-      ?.session.then(async (own) => {
-        const { windowId } = await own.send('Browser.getWindowForTarget');
-        await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      })
-      .catch(() => undefined);
+  /** Runs the view's window changes one after another: belonging, standing alone and minimising must not cross. */
+  const inTurn = (place: { session: Promise<CDPSession>; changes?: Promise<void> }, change: (own: CDPSession) => Promise<void>): Promise<void> => {
+    const next = (place.changes ?? Promise.resolve()).then(() => place.session).then(change).catch(() => undefined);
+    place.changes = next;
+    return next;
+  };
+
+  /** Minimises the view's window; with the main window shown, on its own (an owned window would take its owner along). */
+  const minimize = (view: ChildView, alone: boolean): void => {
+    const place = placeOf.get(view);
+    if (place === undefined) return;
+    const release = inputs.standAlone;
+    if (alone && release !== undefined && place.owned !== undefined) {
+      place.owned = undefined;
+      void inTurn(place, (own) => release(own));
+    }
+    void inTurn(place, async (own) => {
+      const { windowId } = await own.send('Browser.getWindowForTarget');
+      await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    });
   };
 
   /**
@@ -523,23 +538,21 @@ export function createChromiumChildViews(inputs: {
     const place = placeOf.get(view);
     if (place === undefined || view.isDestroyed()) return;
     if (window.isMinimized()) {
-      minimize(view);
+      minimize(view, false);
       return;
     }
     const origin = window.getBounds();
     const bounds = place.bounds ?? { x: 0, y: 0, width: origin.width, height: origin.height };
+    void inTurn(place, async (own) => {
+      const { windowId } = await own.send('Browser.getWindowForTarget');
+      await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await own.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: origin.x + bounds.x, top: origin.y + bounds.y, width: bounds.width, height: bounds.height },
+      });
+    });
     const belong = inputs.belongToMain;
-    if (belong !== undefined) place.owned ??= place.session.then((own) => belong(own)).catch(() => undefined);
-    void place.session
-      .then(async (own) => {
-        const { windowId } = await own.send('Browser.getWindowForTarget');
-        await own.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await own.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: origin.x + bounds.x, top: origin.y + bounds.y, width: bounds.width, height: bounds.height },
-        });
-      })
-      .catch(() => undefined);
+    if (belong !== undefined) place.owned ??= inTurn(place, (own) => belong(own));
   };
 
   return Object.freeze({
@@ -551,7 +564,7 @@ export function createChromiumChildViews(inputs: {
       showOver(view, window);
     },
     detach: (view: ChildView) => {
-      if (attached.delete(view)) minimize(view);
+      if (attached.delete(view)) minimize(view, true);
     },
     follow: (window: ChromiumWindow) => {
       for (const [view, owner] of attached) if (owner === window) showOver(view, window);

@@ -100,6 +100,7 @@ export async function createChromiumFacilities(inputs: ChromiumFacilityInputs): 
   const childViews = createChromiumChildViews({
     launchPartition: () => launchPartitionBrowser({ executablePath, headless: inputs.headless, runsAsRoot: process.getuid?.() === 0, env: inputs.env }),
     belongToMain: (session) => hostWindows.belongToMain(session),
+    standAlone: (session) => hostWindows.standAlone(session),
   });
   const [bridgeSource, workArea, prefersDark, notifications, dialogs, clipboardContext] = await Promise.all([
     bundleChromiumBridge(),

@@ -53,6 +53,11 @@ export interface HostWindows {
    * it above the main window only, and with it out of sight when minimised.
    */
   belongToMain(session: CDPSession): Promise<void>;
+  /**
+   * Undoes `belongToMain`, as a window about to be minimised on its own needs:
+   * the window manager minimises a window's owner with it.
+   */
+  standAlone(session: CDPSession): Promise<void>;
 }
 
 const escapeText = (text: string): string => text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
@@ -82,10 +87,27 @@ export function createHostWindows(inputs: {
 }): HostWindows {
   const { context, window, xWindows } = inputs;
   let mainX: Promise<number | undefined> | undefined;
+  /** X windows of pages, found once each: finding one swaps its title for a moment. */
+  const xOf = new WeakMap<CDPSession, Promise<number | undefined>>();
+  const xWindowOf = (session: CDPSession, x: NonNullable<typeof xWindows>): Promise<number | undefined> => {
+    let found = xOf.get(session);
+    if (found === undefined) {
+      found = x.windowOf(session).catch(() => undefined);
+      xOf.set(session, found);
+      // A window not found yet may be found at the next look.
+      void found.then((id) => id === undefined && xOf.delete(session));
+    }
+    return found;
+  };
+  const standAlone = async (session: CDPSession): Promise<void> => {
+    if (xWindows === undefined) return;
+    const own = await xWindowOf(session, xWindows);
+    if (own !== undefined) await xWindows.standAlone(own);
+  };
   const belongToMain = async (session: CDPSession): Promise<void> => {
     if (xWindows === undefined) return;
     mainX ??= xWindows.windowOf(window.session).catch(() => undefined);
-    const [own, owner] = await Promise.all([xWindows.windowOf(session), mainX]);
+    const [own, owner] = await Promise.all([xWindowOf(session, xWindows), mainX]);
     if (own === undefined || owner === undefined) {
       if (owner === undefined) mainX = undefined;
       return;
@@ -155,5 +177,6 @@ export function createHostWindows(inputs: {
     },
     ownerBounds: () => window.getBounds(),
     belongToMain,
+    standAlone,
   });
 }

@@ -12,6 +12,7 @@ import type { CommandRunner } from './commands.ts';
 const WM_TRANSIENT_FOR = 68;
 const WINDOW_TYPE = 33;
 const CHANGE_PROPERTY = 18;
+const DELETE_PROPERTY = 19;
 const GET_INPUT_FOCUS = 43;
 const CONFIGURE_WINDOW = 12;
 const STACK_MODE = 0x40;
@@ -96,6 +97,19 @@ export function transientRequests(window: number, owner: number): Buffer {
   return Buffer.concat([change, raise, roundTrip]);
 }
 
+/** WM_TRANSIENT_FOR of `window` removed, and a round trip so the server has done it. */
+export function standAloneRequests(window: number): Buffer {
+  const remove = Buffer.alloc(12);
+  remove.writeUInt8(DELETE_PROPERTY, 0);
+  remove.writeUInt16LE(3, 2);
+  remove.writeUInt32LE(window, 4);
+  remove.writeUInt32LE(WM_TRANSIENT_FOR, 8);
+  const roundTrip = Buffer.alloc(4);
+  roundTrip.writeUInt8(GET_INPUT_FOCUS, 0);
+  roundTrip.writeUInt16LE(1, 2);
+  return Buffer.concat([remove, roundTrip]);
+}
+
 function sendToDisplay(display: XDisplay, cookie: Buffer | undefined, requests: Buffer): Promise<void> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(display.socketPath);
@@ -138,6 +152,8 @@ export interface XWindows {
   windowOf(session: CDPSession): Promise<number | undefined>;
   /** Keeps `window` above `owner` only, as the window manager keeps a dialog above its window. */
   setTransientFor(window: number, owner: number): Promise<void>;
+  /** Makes `window` a window of its own again: the window manager then minimises it alone. */
+  standAlone(window: number): Promise<void>;
 }
 
 const FIND_ATTEMPTS = 40;
@@ -182,5 +198,6 @@ export function createXWindows(inputs: { readonly env: NodeJS.ProcessEnv; readon
       }
     },
     setTransientFor: (window: number, owner: number) => sendToDisplay(display, cookie(), transientRequests(window, owner)),
+    standAlone: (window: number) => sendToDisplay(display, cookie(), standAloneRequests(window)),
   });
 }

@@ -98,7 +98,7 @@ describe('the shell\'s windows under a window manager', () => {
     });
     const window = await createChromiumWindow({ page: shell.firstPage, session: await shell.context.newCDPSession(shell.firstPage) });
     hostWindows = createHostWindows({ context: shell.context, window, xWindows: createXWindows({ env: x.env, run: createCommandRunner(x.env) }) });
-    childViews = createChromiumChildViews({ launchPartition: partitionLauncher(x.env), belongToMain: (session) => hostWindows.belongToMain(session) });
+    childViews = createChromiumChildViews({ launchPartition: partitionLauncher(x.env), belongToMain: (session) => hostWindows.belongToMain(session), standAlone: (session) => hostWindows.standAlone(session) });
     windows = createChromiumMainWindows({
       context: shell.context,
       window,
@@ -233,7 +233,19 @@ describe('the shell\'s windows under a window manager', () => {
     await eventually(async () => (await shell.firstPage.evaluate<number>('screenX')) >= 159 && (await over()), (placed) => placed);
     await x.tool('xdotool', ['windowsize', id, '1100', '760']);
     await eventually(async () => (await shell.firstPage.evaluate<number>('outerWidth')) === 1100 && (await over()), (placed) => placed);
+    const viewId = (await x.tool('xdotool', ['search', '--sync', '--onlyvisible', '--name', '^remote'])).trim().split('\n')[0] ?? '';
     main.detachChildView(view);
+    // A detached view is out of sight, and the main window stays where it was: hiding one never hides the other.
+    const mapState = async (window: string): Promise<string> => /Map State: (\w+)/.exec(await x.tool('xwininfo', ['-id', window]))?.[1] ?? '';
+    assert.equal(await eventually(() => mapState(viewId), (state) => state !== 'IsViewable'), 'IsUnMapped');
+    assert.equal(await mapState(id), 'IsViewable');
+    // Shown again, it is over the panel and belongs to the main window once more.
+    main.attachChildView(view);
+    await eventually(over, (placed) => placed);
+    assert.equal(await eventually(() => transientOwner('^remote'), (owner) => owner !== undefined), Number(id));
+    main.detachChildView(view);
+    assert.equal(await eventually(() => mapState(viewId), (state) => state !== 'IsViewable'), 'IsUnMapped');
+    assert.equal(await mapState(id), 'IsViewable');
     // A further view of the partition is a pop-up of the first one's window, and as narrow as its panel.
     const narrow = { x: 40, y: 80, width: 320, height: 240 };
     const second = childViews.createView({ partition, preferences: CHILD_VIEW_PREFERENCES, hooks: HOOKS });
