@@ -9,6 +9,7 @@ import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { MESSAGE_BOX_MAX_HEIGHT } from '../src/platform/chromium/message-box-window.ts';
 import { startXSession } from '../test/platform/chromium/x-session.ts';
 import { startLinuxSession } from '../test/workbench/linux-session.ts';
 import { DEFAULT_ACCOUNT } from '../tools/cloud-double/index.ts';
@@ -45,6 +46,7 @@ try {
     await view.click('[data-role="start-run"]');
     // The write's approval: allowed; the edit's: left open while the picture is taken.
     let allowed = false;
+    let edit: Awaited<ReturnType<typeof session.shownBox>>;
     await until(async () => {
       const box = await session.shownBox();
       if (box === undefined) return false;
@@ -53,8 +55,17 @@ try {
         await session.click(box, ALLOW);
         return false;
       }
+      edit = box;
       return /\bedit\b/.test(box.message) && (await view.locator('[data-role="changed-files"] li').count()) > 0;
     }, 'the edit approval');
+    // The box grows to its text once it shows: the picture waits for that.
+    await until(
+      async () =>
+        (await edit?.page.evaluate<boolean>(
+          `(() => { const detail = document.querySelector('p'); return !detail || detail.scrollHeight <= detail.clientHeight + 1 || innerHeight >= ${MESSAGE_BOX_MAX_HEIGHT - 2}; })()`,
+        )) === true,
+      'the box grown to its text',
+    );
     // The display as it is: the main window, its browser panel's view and the dialog over them.
     await x.tool('import', ['-window', 'root', target]);
     process.stdout.write(`wrote ${target}\n`);

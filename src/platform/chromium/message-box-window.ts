@@ -18,16 +18,16 @@ export function messageBoxDocument(options: MessageBoxOptions, windowTitle: stri
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${HOST_DOCUMENT_POLICY}">
 <title>${escapeHtml(windowTitle)}</title>
-<style>html{color-scheme:light dark}body{font:14px system-ui,sans-serif;margin:0;padding:20px;color:CanvasText;background:Canvas}
-h1{font-size:15px;margin:0 0 8px;overflow-wrap:anywhere}p{margin:0 0 16px;white-space:pre-wrap;overflow-wrap:anywhere;opacity:.75;max-height:50vh;overflow:auto}
-.buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap}button{font:inherit;padding:6px 14px;border-radius:4px}
+<style>html{color-scheme:light dark;height:100%}body{font:14px system-ui,sans-serif;margin:0;padding:20px;color:CanvasText;background:Canvas;box-sizing:border-box;height:100%;display:flex;flex-direction:column}
+h1{font-size:15px;margin:0 0 8px;overflow-wrap:anywhere;flex:none}p{margin:0 0 16px;white-space:pre-wrap;overflow-wrap:anywhere;opacity:.75;flex:1 1 auto;min-height:0;overflow:auto}
+.buttons{display:flex;gap:8px;justify-content:flex-end;flex-wrap:wrap;flex:none}button{font:inherit;padding:6px 14px;border-radius:4px}
 button:focus-visible{outline:2px solid Highlight;outline-offset:2px}button.default{font-weight:600}</style></head>
 <body data-type="${escapeHtml(options.type)}"><h1>${escapeHtml(options.message)}</h1>${options.detail ? `<p>${escapeHtml(options.detail)}</p>` : ''}
 <div class="buttons">${buttons}</div></body></html>`;
 }
 
 export const MESSAGE_BOX_SIZE = Object.freeze({ width: 540, height: 180 });
-/** A box grows with its text up to this height; its detail scrolls past it. */
+/** A box grows with its text up to this height; past it, its detail scrolls between the question and the buttons. */
 export const MESSAGE_BOX_MAX_HEIGHT = 560;
 
 /** The answering script: trusted clicks and keys alone answer. */
@@ -80,7 +80,9 @@ export async function showMessageBoxWindow(inputs: {
 
 /** Grows the box to its text, still centred over the main window. */
 async function fitToText(session: CDPSession, windows: HostWindows): Promise<void> {
-  const measured: unknown = (await session.send('Runtime.evaluate', { expression: 'document.documentElement.scrollHeight', returnByValue: true })).result.value;
+  // The detail scrolls inside the box, so its hidden part counts towards the height the text wants.
+  const expression = "(() => { const detail = document.querySelector('p'); return document.documentElement.scrollHeight + (detail ? detail.scrollHeight - detail.clientHeight : 0); })()";
+  const measured: unknown = (await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
   if (typeof measured !== 'number' || !Number.isFinite(measured) || measured <= MESSAGE_BOX_SIZE.height) return;
   const size = { width: MESSAGE_BOX_SIZE.width, height: Math.min(MESSAGE_BOX_MAX_HEIGHT, Math.ceil(measured)) };
   const place = centredOver(windows.ownerBounds(), size);

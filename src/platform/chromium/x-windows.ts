@@ -194,7 +194,14 @@ export function createXWindows(inputs: { readonly env: NodeJS.ProcessEnv; readon
         }
         return undefined;
       } finally {
-        await swap(`void (document.title = ${JSON.stringify(typeof before === 'string' ? before : '')})`);
+        const title = JSON.stringify(typeof before === 'string' ? before : '');
+        await swap(`void (document.title = ${title})`);
+        // The browser may pass on a quick change back late or not at all: the mark must not stay in the title bar.
+        for (let attempt = 0; attempt < FIND_ATTEMPTS && (await search(mark)) !== undefined; attempt += 1) {
+          await swap(`void (document.title = ${title} + '\u200b')`);
+          await new Promise((resolve) => setTimeout(resolve, FIND_INTERVAL_MS));
+          await swap(`void (document.title = ${title})`);
+        }
       }
     },
     setTransientFor: (window: number, owner: number) => sendToDisplay(display, cookie(), transientRequests(window, owner)),

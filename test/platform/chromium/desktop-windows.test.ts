@@ -21,7 +21,7 @@ import { launchChromiumShell, launchWindowlessBrowser } from '../../../src/platf
 import type { ChromiumShell } from '../../../src/platform/chromium/launch.ts';
 import { createChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
-import { showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
+import { MESSAGE_BOX_MAX_HEIGHT, MESSAGE_BOX_SIZE, showMessageBoxWindow } from '../../../src/platform/chromium/message-box-window.ts';
 import { createChromiumPrintWindows } from '../../../src/platform/chromium/print-windows.ts';
 import { createXWindows } from '../../../src/platform/chromium/x-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
@@ -175,6 +175,22 @@ describe('the shell\'s windows under a window manager', () => {
     assert.equal(await transientOwner('^Quit Morvane\\?$'), Number(await mainWindowId()));
     await answerWith(page, (shown) => shown.keyboard.press('Escape'));
     assert.equal(await box.answer, 1);
+  });
+
+  it('grows a box to its text, and past its tallest keeps the question and the buttons in sight', async () => {
+    const lines = (count: number): string => Array.from({ length: count }, (_, index) => `line ${index + 1} of the preview`).join('\n');
+    for (const [count, fits] of [[12, true], [200, false]] as const) {
+      const box = openBox({ ...buildUnloadConfirmDialogOptions('en'), detail: lines(count) });
+      const page = await box.page;
+      const height = await eventually(() => page.evaluate<number>('innerHeight'), (value) => value > MESSAGE_BOX_SIZE.height);
+      assert.ok(height > MESSAGE_BOX_SIZE.height && height <= MESSAGE_BOX_MAX_HEIGHT, `${count} lines: ${height} px`);
+      // Nothing of the box itself scrolls; a detail too long for it scrolls inside it.
+      assert.equal(await page.evaluate('document.documentElement.scrollHeight <= innerHeight'), true, `${count} lines`);
+      const hidden = await page.evaluate<number>("(() => { const detail = document.querySelector('p'); return detail.scrollHeight - detail.clientHeight; })()");
+      assert.equal(hidden <= 1, fits, `${count} lines: ${hidden} px of the detail hidden`);
+      await answerWith(page, (shown) => shown.keyboard.press('Escape'));
+      assert.equal(await box.answer, 1);
+    }
   });
 
   it('keeps the page through Ctrl+R and F5: the counter survives', async () => {
