@@ -66,11 +66,19 @@ export async function startXSession(size = { width: 1600, height: 1000 }): Promi
   });
 }
 
-/** Polls a condition that the browser and the window manager bring about by themselves. */
+/** How long a condition may take at most: far beyond any loaded machine, so only a fault reaches it. */
+const GIVE_UP_MS = 60_000;
+
+/**
+ * Polls a condition that the browser and the window manager bring about by themselves; one that
+ * never comes fails with the last value read instead of holding the run up.
+ */
 export async function eventually<T>(read: () => Promise<T>, holds: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + GIVE_UP_MS;
   for (;;) {
     const value = await read();
     if (holds(value)) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last read: ${JSON.stringify(value)}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
