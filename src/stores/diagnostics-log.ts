@@ -88,19 +88,24 @@ async function* linesFromEnd(handle: FileHandle, size: number): AsyncGenerator<s
   if (!overlong && carry.length > 0) yield carry.toString('utf8');
 }
 
+/** The log opened for reading without following a link; undefined when there is none or a link stands in its place. */
+async function openLog(file: string): Promise<FileHandle | undefined> {
+  try {
+    return await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP') return undefined;
+    throw error;
+  }
+}
+
 /**
  * One page of the log, newest first, of one run when `runId` is given.
  * A missing log, or anything but a regular file in its place, is an empty log.
  */
 export async function readDiagnosticsPage(file: string, offset: number, runId: string | undefined): Promise<DiagnosticsPage> {
-  let handle: FileHandle;
-  try {
-    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ELOOP') return { items: [] };
-    throw error;
-  }
+  const handle = await openLog(file);
+  if (handle === undefined) return { items: [] };
   try {
     const info = await handle.stat();
     if (!info.isFile()) return { items: [] };
@@ -277,14 +282,8 @@ function recordsOf(buffer: Buffer, base: number, offsets: readonly number[]): Di
  * An index that no longer matches the log is rebuilt.
  */
 export async function readDiagnosticsPageIndexed(file: string, offset: number, holder: DiagnosticsIndexHolder): Promise<DiagnosticsPage> {
-  let handle: FileHandle;
-  try {
-    handle = await fsp.open(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ELOOP') return { items: [] };
-    throw error;
-  }
+  const handle = await openLog(file);
+  if (handle === undefined) return { items: [] };
   try {
     const info = await handle.stat();
     if (!info.isFile()) return { items: [] };

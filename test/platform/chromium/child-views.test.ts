@@ -7,10 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { createChromiumChildViews } from '../../../src/platform/chromium/child-views.ts';
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
-import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { describeBrowserBehaviour } from '../../browser-bridge/browser-behaviour.ts';
 import { createChromiumRig, until } from './chromium-rig.ts';
-import { firstWindowOf, launchTestShell, partitionLauncher, temporaryFolder } from './support.ts';
+import { firstWindowOf, launchTestShell, partitionLauncher, quietViewHooks, temporaryFolder } from './support.ts';
 import type { TestShell } from './support.ts';
 
 let shell: TestShell;
@@ -23,19 +22,7 @@ after(() => shell.dispose());
 
 describeBrowserBehaviour('child views of the real browser', () => createChromiumRig(shell, window));
 
-const HOOKS: ChildViewHooks = Object.freeze({
-  willNavigate: () => true,
-  willRedirect: () => true,
-  newWindow: () => undefined,
-  loadStarted: () => undefined,
-  loadStopped: () => undefined,
-  navigated: () => undefined,
-  navigatedInPage: () => undefined,
-  titleChanged: () => undefined,
-  loadFailed: () => undefined,
-  foundInPage: () => undefined,
-  destroyed: () => undefined,
-});
+const HOOKS = quietViewHooks(true);
 
 describe('partitions of the real browser', () => {
   // A page that sets a cookie at /set and shows the cookies it was sent in its title.

@@ -25,11 +25,10 @@ import { MESSAGE_BOX_MAX_HEIGHT, MESSAGE_BOX_SIZE, showMessageBoxWindow } from '
 import { createChromiumPrintWindows } from '../../../src/platform/chromium/print-windows.ts';
 import { createXWindows } from '../../../src/platform/chromium/x-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
-import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindow, MainWindowFacility } from '../../../src/platform/main-window.ts';
 import { buildContextMenuTemplate, buildUnloadConfirmDialogOptions, shouldBlockDefaultAccelerator } from '../../../src/window-surface/index.ts';
-import { partitionLauncher, temporaryFolder } from './support.ts';
+import { partitionLauncher, quietViewHooks, temporaryFolder } from './support.ts';
 import { eventually, startXSession } from './x-session.ts';
 import type { XSession } from './x-session.ts';
 
@@ -48,19 +47,7 @@ addEventListener('beforeunload', (event) => {
 });
 </script></body></html>`;
 
-const HOOKS: ChildViewHooks = Object.freeze({
-  willNavigate: () => true,
-  willRedirect: () => true,
-  newWindow: () => undefined,
-  loadStarted: () => undefined,
-  loadStopped: () => undefined,
-  navigated: () => undefined,
-  navigatedInPage: () => undefined,
-  titleChanged: () => undefined,
-  loadFailed: () => undefined,
-  foundInPage: () => undefined,
-  destroyed: () => undefined,
-});
+const HOOKS = quietViewHooks(true);
 
 /** A press that answers a box closes it, possibly while the input is still being acknowledged. */
 async function answerWith(page: Page, act: (page: Page) => Promise<void>): Promise<void> {

@@ -11,10 +11,9 @@ import { createChromiumChildViews } from '../../../src/platform/chromium/child-v
 import { createChromiumHostChannels } from '../../../src/platform/chromium/host-channels.ts';
 import { createChromiumMainWindows } from '../../../src/platform/chromium/main-windows.ts';
 import { CHILD_VIEW_PREFERENCES } from '../../../src/platform/child-view.ts';
-import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 import type { MainWindow } from '../../../src/platform/main-window.ts';
 import type { ChannelSender } from '../../../src/platform/sender.ts';
-import { HIDDEN_WINDOW_OPTIONS, firstWindowOf, launchTestShell, partitionLauncher } from './support.ts';
+import { firstWindowOf, HIDDEN_WINDOW_OPTIONS, launchTestShell, partitionLauncher, quietViewHooks } from './support.ts';
 import type { TestShell } from './support.ts';
 
 const INDEX = `<!doctype html><html lang="en"><head><script>
@@ -23,19 +22,7 @@ window.firstSight = [${JSON.stringify(PAGE_GLOBALS.bootConfig)}, ${JSON.stringif
 </script></head><body><a id="out" href="https://elsewhere.example/">out</a><a id="other" href="other.html">other</a>
 <iframe src="sub.html"></iframe></body></html>`;
 
-const IGNORED_HOOKS: ChildViewHooks = Object.freeze({
-  willNavigate: () => false,
-  willRedirect: () => false,
-  newWindow: () => undefined,
-  loadStarted: () => undefined,
-  loadStopped: () => undefined,
-  navigated: () => undefined,
-  navigatedInPage: () => undefined,
-  titleChanged: () => undefined,
-  loadFailed: () => undefined,
-  foundInPage: () => undefined,
-  destroyed: () => undefined,
-});
+const IGNORED_HOOKS = quietViewHooks(false);
 
 /** What the page's call of one desktop method answers: whether the host trusted its sender. */
 const CALL = `window.${PAGE_GLOBALS.desktopAgent}.setLaunchAtLogin(true).then((result) => result.trusted, (error) => 'failed: ' + error.message)`;

@@ -15,6 +15,7 @@ import { createChromiumMainWindows } from '../../../src/platform/chromium/main-w
 import type { ChromiumWindow } from '../../../src/platform/chromium/main-window.ts';
 import { PAGE_ISOLATION } from '../../../src/platform/main-window.ts';
 import type { MainWindowOptions } from '../../../src/platform/main-window.ts';
+import type { ChildViewHooks } from '../../../src/platform/child-view.ts';
 
 export interface TestShell extends ChromiumShell {
   readonly folder: string;
@@ -82,4 +83,21 @@ export function partitionLauncher(env?: NodeJS.ProcessEnv, folderRoot?: string):
       ...(env === undefined ? {} : { env }),
       ...(folderRoot === undefined ? {} : { folderRoot }),
     });
+}
+
+/** Child-view hooks that tell nothing; navigations and redirects allowed or refused as asked. */
+export function quietViewHooks(allowNavigation: boolean): ChildViewHooks {
+  return Object.freeze({
+    willNavigate: () => allowNavigation,
+    willRedirect: () => allowNavigation,
+    newWindow: () => undefined,
+    loadStarted: () => undefined,
+    loadStopped: () => undefined,
+    navigated: () => undefined,
+    navigatedInPage: () => undefined,
+    titleChanged: () => undefined,
+    loadFailed: () => undefined,
+    foundInPage: () => undefined,
+    destroyed: () => undefined,
+  });
 }
